@@ -1,0 +1,114 @@
+import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { systemClock, type Clock } from './clock.ts';
+import type { ServerSettings } from './config.ts';
+import { HttpError } from './http/errors.ts';
+import { createHostingService } from './http/hosting.ts';
+import { sendJson } from './http/respond.ts';
+import type { Logger, Service, ServiceContext } from './http/service.ts';
+
+export interface BackendOptions {
+  settings: ServerSettings;
+  clock?: Clock;
+  log?: Logger;
+}
+
+export interface Backend {
+  readonly url: string;
+  readonly port: number;
+  readonly server: http.Server;
+  readonly context: ServiceContext;
+  close(): Promise<void>;
+}
+
+export const consoleLogger: Logger = {
+  info: (m) => console.log(m),
+  warn: (m) => console.warn(m),
+  error: (m, cause) => console.error(m, cause ?? ''),
+};
+
+export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
+
+/** Starts every service of the backend on one HTTP port. */
+export async function startBackend(options: BackendOptions): Promise<Backend> {
+  const { settings } = options;
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const context: ServiceContext = {
+    settings,
+    clock: options.clock ?? systemClock,
+    log: options.log ?? consoleLogger,
+  };
+
+  // Order matters: the first service that claims a request answers it, and the
+  // client's history fallback comes last.
+  const services: Service[] = [];
+  services.push(createHostingService(context));
+
+  const server = http.createServer((req, res) => {
+    void dispatch(services, context, req, res);
+  });
+  server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    for (const service of services) {
+      if (service.upgrade?.(req, socket, head, url)) return;
+    }
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(settings.port, settings.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    server,
+    context,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      for (const service of [...services].reverse()) await service.close?.();
+    },
+  };
+}
+
+async function dispatch(
+  services: Service[],
+  context: ServiceContext,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  let url: URL;
+  try {
+    url = new URL(req.url ?? '/', 'http://localhost');
+  } catch {
+    sendJson(res, 400, { error: { code: 400, message: 'Bad request URL' } });
+    return;
+  }
+  try {
+    for (const service of services) {
+      if (service.handle && (await service.handle(req, res, url))) return;
+    }
+    sendJson(res, 404, { error: { code: 404, message: 'Not Found' } });
+  } catch (err) {
+    const status = err instanceof HttpError ? err.status : 500;
+    if (status === 500) context.log.error(`${req.method} ${url.pathname} failed`, err);
+    if (!res.headersSent) {
+      sendJson(res, status, {
+        error: { code: status, message: status === 500 ? 'Internal error' : (err as Error).message },
+      });
+    } else {
+      res.destroy();
+    }
+  }
+}

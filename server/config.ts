@@ -1,0 +1,48 @@
+import path from 'node:path';
+
+/** Settings of the backend, read once from the environment and checked at start-up. */
+export interface ServerSettings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Firebase project id the tokens and rules are issued for. */
+  projectId: string;
+  /** Storage bucket name the client's `config` names. */
+  storageBucket: string;
+  /** Database namespace (the subdomain of `databaseURL`). */
+  namespace: string;
+  /** SMTP server for outgoing mail; without it mail goes to the outbox in DATA_DIR. */
+  smtpUrl: string | null;
+  production: boolean;
+  /** Directory of the built client. */
+  clientDir: string;
+}
+
+export class SettingsError extends Error {}
+
+function portFrom(value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new SettingsError(`PORT must be a whole number from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const projectId = env.FIREBASE_PROJECT_ID || 'brivora-live';
+  if (!/^[a-z0-9-]{4,30}$/.test(projectId)) {
+    throw new SettingsError(`FIREBASE_PROJECT_ID must be 4 to 30 lower-case letters, digits or "-"`);
+  }
+  return {
+    port: portFrom(env.PORT, 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    projectId,
+    storageBucket: env.STORAGE_BUCKET || `${projectId}.appspot.com`,
+    namespace: env.DATABASE_NAMESPACE || projectId,
+    smtpUrl: env.SMTP_URL || null,
+    production: env.NODE_ENV === 'production',
+    clientDir: path.resolve(env.CLIENT_DIR || './dist'),
+  };
+}

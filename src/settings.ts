@@ -1,0 +1,49 @@
+/** Deployment settings of the client beside the backend's `config`. */
+export interface DeploymentSettings {
+  /** Host of the streaming server (secure WebSocket on port 443 in production). */
+  streamingHost: string;
+  streamingPort: number;
+  stunServer: string;
+  /** Base address of the payments backend. */
+  paymentsURL: string;
+  /** Receipt validator: base address, application name and key. */
+  validatorURL: string;
+  validatorAppName: string;
+  validatorApiKey: string;
+  /** Host that shared post links point at. */
+  shareHost: string;
+  supportAddress: string;
+  appStoreURL: string;
+  playStoreURL: string;
+}
+
+const env = import.meta.env;
+const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
+const host = typeof location !== 'undefined' ? location.hostname : 'localhost';
+const port =
+  typeof location !== 'undefined'
+    ? Number(location.port || (location.protocol === 'https:' ? 443 : 80))
+    : 8080;
+
+function read(name: string, fallback: string): string {
+  const value = env[name] as string | undefined;
+  return value === undefined || value === '' ? fallback : value;
+}
+
+export const settings: DeploymentSettings = {
+  streamingHost: read('VITE_STREAMING_HOST', host),
+  streamingPort: Number(read('VITE_STREAMING_PORT', String(port))),
+  stunServer: read('VITE_STUN_SERVER', 'stun:stun.l.google.com:19302'),
+  paymentsURL: read('VITE_PAYMENTS_URL', `${origin}/api/payments`),
+  validatorURL: read('VITE_VALIDATOR_URL', `${origin}/api/validator`),
+  validatorAppName: read('VITE_VALIDATOR_APP_NAME', 'brivora-live'),
+  // The key is a deployment secret: it comes from the build's environment, never from the source.
+  validatorApiKey: read('VITE_VALIDATOR_API_KEY', ''),
+  shareHost: read('VITE_SHARE_HOST', origin),
+  supportAddress: read('VITE_SUPPORT_ADDRESS', 'support@brivora.live'),
+  appStoreURL: read('VITE_APP_STORE_URL', 'https://apps.apple.com/app/brivora-live/id0000000000'),
+  playStoreURL: read('VITE_PLAY_STORE_URL', 'https://play.google.com/store/apps/details?id=live.brivora.app'),
+};
+
+/** The client's own version, compared with `admin/requiredVersion`. */
+export const appVersion = '1.3.5';

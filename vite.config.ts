@@ -1,0 +1,33 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import vuetify from 'vite-plugin-vuetify';
+import { fileURLToPath, URL } from 'node:url';
+
+// In development Vite serves the client and hands every backend path to the
+// local backend, so the page keeps talking to its own host and port.
+const backend = process.env.BACKEND_URL || 'http://127.0.0.1:8080';
+const backendPaths = [
+  '/identitytoolkit.googleapis.com',
+  '/securetoken.googleapis.com',
+  '/v0',
+  '/__',
+  '/healthz',
+  '/api',
+];
+
+export default defineConfig({
+  plugins: [vue(), vuetify({ autoImport: true })],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  server: {
+    proxy: {
+      ...Object.fromEntries(backendPaths.map((p) => [p, { target: backend, changeOrigin: false }])),
+      '/.ws': { target: backend, ws: true },
+    },
+  },
+  build: {
+    target: 'es2020',
+    chunkSizeWarningLimit: 900,
+  },
+});
