@@ -1,0 +1,113 @@
+import {
+  browserLocalPersistence,
+  createUserWithEmailAndPassword,
+  deleteUser,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  setPersistence,
+  signInWithEmailAndPassword,
+  type UserCredential,
+} from 'firebase/auth';
+import { serverTimestamp } from 'firebase/database';
+import { backend } from '@/firebase/backend';
+import { errorCode, type AccountType, type RegisterForm } from './accountForms';
+
+/** The profile record as registration writes it; `created_at` is the server-time placeholder. */
+export interface NewProfileRecord {
+  id: string;
+  account_type: AccountType;
+  email: string;
+  username: string;
+  categories?: string[];
+  accept: string;
+  uncheck: string;
+  created_at: object;
+  verify?: 'unverified';
+}
+
+/** Every sign-in and account creation keeps the member signed in across restarts. */
+async function keepSignedIn(): Promise<void> {
+  await setPersistence(backend().auth, browserLocalPersistence);
+}
+
+export async function signIn(email: string, password: string): Promise<UserCredential> {
+  await keepSignedIn();
+  return signInWithEmailAndPassword(backend().auth, email, password);
+}
+
+export async function createAccount(email: string, password: string): Promise<UserCredential> {
+  await keepSignedIn();
+  return createUserWithEmailAndPassword(backend().auth, email, password);
+}
+
+export function sendPasswordReset(email: string): Promise<void> {
+  return sendPasswordResetEmail(backend().auth, email);
+}
+
+/** Sends a verification mail to the signed-in member; does nothing while signed out. */
+export function sendVerificationToCurrentUser(): Promise<void> {
+  const user = backend().auth.currentUser;
+  return user ? sendEmailVerification(user) : Promise.resolve();
+}
+
+/** Reloads the signed-in member; null while signed out, else the fresh verified flag. */
+export async function reloadEmailVerified(): Promise<boolean | null> {
+  const user = backend().auth.currentUser;
+  if (!user) return null;
+  await reload(user);
+  return user.emailVerified;
+}
+
+export function currentUserEmail(): string {
+  return backend().auth.currentUser?.email ?? '';
+}
+
+export function buildProfileRecord(
+  uid: string,
+  form: RegisterForm & { accountType: AccountType },
+): NewProfileRecord {
+  const record: NewProfileRecord = {
+    id: uid,
+    account_type: form.accountType,
+    email: form.email,
+    username: form.username,
+    accept: form.terms,
+    uncheck: form.username.toLowerCase(),
+    created_at: serverTimestamp(),
+  };
+  // Fans keep no category: an empty list would not be stored anyway.
+  if (form.accountType !== 'fan' && form.category) record.categories = [form.category];
+  if (form.accountType === 'scout') record.verify = 'unverified';
+  return record;
+}
+
+export type RegistrationOutcome =
+  { done: true; accountType: AccountType } | { done: false; emailInUse: boolean; error: unknown };
+
+/**
+ * Creates the account, writes its profile record and only then asks for the
+ * verification mail. `writeRecord` is the store's `setvalue`.
+ */
+export async function registerMember(
+  form: RegisterForm & { accountType: AccountType },
+  writeRecord: (child: string, value: NewProfileRecord) => Promise<unknown>,
+): Promise<RegistrationOutcome> {
+  let credential: UserCredential;
+  try {
+    credential = await createAccount(form.email, form.password);
+  } catch (error) {
+    return { done: false, emailInUse: errorCode(error) === 'auth/email-already-in-use', error };
+  }
+  const uid = credential.user.uid;
+  try {
+    await writeRecord(`user_metadata/${uid}`, buildProfileRecord(uid, form));
+  } catch (error) {
+    // An account without its record could neither pass the gates nor register
+    // again with the same address, so the fresh account is taken back.
+    await deleteUser(credential.user).catch((cause: unknown) => console.log(cause));
+    return { done: false, emailInUse: false, error };
+  }
+  sendVerificationToCurrentUser().catch((error: unknown) => console.log(error));
+  return { done: true, accountType: form.accountType };
+}
