@@ -1,0 +1,85 @@
+import { signOut } from 'firebase/auth';
+import { child, equalTo, get, limitToFirst, onValue, orderByChild, query } from 'firebase/database';
+import type { ProfileRecord } from '@/types/records';
+import { logFailure, memberSlots, type Ctx, type StoreDeps } from './context';
+import type { AdminMaintenance } from './state';
+
+export interface UidPayload {
+  uid: string;
+}
+
+export function accountActions(deps: StoreDeps) {
+  const { refs, readers, client } = deps;
+
+  return {
+    /** Reads the two admin settings independently; a missing value or a failed read leaves its field alone. */
+    getAdmin({ state }: Ctx): void {
+      get(child(refs.root, 'admin/requiredVersion'))
+        .then((snap) => {
+          const value: unknown = snap.val();
+          if (value !== null) state._requiredVersion = String(value);
+        })
+        .catch(logFailure('reading admin/requiredVersion'));
+      get(child(refs.root, 'admin/maintenance'))
+        .then((snap) => {
+          const value = snap.val() as AdminMaintenance | null;
+          if (value !== null) state._maintenance = value;
+        })
+        .catch(logFailure('reading admin/maintenance'));
+    },
+
+    /**
+     * Keeps `_profile` on the member's record from now until sign-out.
+     * Settles with the first value: resolved once it is stored, rejected when the read is refused.
+     */
+    getprofile({ commit }: Ctx, { uid }: UidPayload): Promise<void> {
+      return new Promise<void>((resolve, reject) => {
+        let delivered = false;
+        const stop = onValue(
+          child(refs.user_metadata, uid),
+          (snap) => {
+            commit('setprofile', (snap.val() as ProfileRecord | null) ?? null);
+            if (!delivered) {
+              delivered = true;
+              resolve();
+            }
+          },
+          (error) => {
+            readers.forget('profile', stop);
+            if (!delivered) reject(error);
+            else logFailure(`profile reader on user_metadata/${uid}`)(error);
+          },
+        );
+        readers.replace('profile', uid, stop);
+      });
+    },
+
+    /** Signs out, then drops everything the store held for the member. A failed sign-out changes nothing. */
+    async logout({ commit, state }: Ctx): Promise<void> {
+      await signOut(client.auth);
+      for (const slot of memberSlots) readers.stop(slot);
+      commit('setprofile', []);
+      commit('setuserpost', []);
+      commit('setchatlist', []);
+      commit('setmychallenge', []);
+      commit('setmycommunitychallenge', []);
+      commit('setNotificatoin', []);
+      commit('setlike', []);
+      commit('setlisten', []);
+      state._mystream = null;
+    },
+
+    /** Resolves when no member holds the user name; rejects when one does or the check cannot be made. */
+    async checkusername(_ctx: Ctx, { value }: { value: string }): Promise<void> {
+      const taken = await get(
+        query(refs.user_metadata, orderByChild('uncheck'), equalTo(value.toLowerCase()), limitToFirst(1)),
+      );
+      if (taken.exists()) throw new Error('username taken');
+    },
+  };
+}
+
+/** Detaches the profile reader if it still watches `uid` (the shell's sign-out step). */
+export function detachProfileReader(deps: StoreDeps, uid: string): void {
+  deps.readers.stopIfServing('profile', uid);
+}

@@ -1,0 +1,51 @@
+import type { MutationTree } from 'vuex';
+import type { AppState } from './state';
+
+/** Each mutation replaces one field with the value given. */
+export const mutations = {
+  setprofile(state: AppState, value: AppState['_profile']) {
+    state._profile = value;
+  },
+  setfameprofiles(state: AppState, value: AppState['_fameprofiles']) {
+    state._fameprofiles = value;
+  },
+  setposts(state: AppState, value: AppState['_posts']) {
+    state._posts = value;
+  },
+  setchallenges(state: AppState, value: AppState['_challenges']) {
+    state._challenges = value;
+  },
+  setcommunityChallenges(state: AppState, value: AppState['_communityChallenges']) {
+    state._communityChallenges = value;
+  },
+  setmychallenge(state: AppState, value: AppState['_mychallenges']) {
+    state._mychallenges = value;
+  },
+  setmycommunitychallenge(state: AppState, value: AppState['_mycommunitychallenges']) {
+    state._mycommunitychallenges = value;
+  },
+  setcategory(state: AppState, value: AppState['_category']) {
+    state._category = value;
+  },
+  setlike(state: AppState, value: AppState['_likes']) {
+    state._likes = value;
+  },
+  setuserpost(state: AppState, value: AppState['_userpost']) {
+    state._userpost = value;
+  },
+  setlisten(state: AppState, value: AppState['_listen']) {
+    state._listen = value;
+  },
+  setNotificatoin(state: AppState, value: AppState['_notification']) {
+    state._notification = value;
+  },
+  setchatlist(state: AppState, value: AppState['_chatlist']) {
+    state._chatlist = value;
+  },
+  setshowloginmodal(state: AppState, value: boolean) {
+    state._showLoginModal = value;
+  },
+} satisfies MutationTree<AppState>;
+
+/** Payload of each mutation, by name. */
+export type MutationPayloads = { [K in keyof typeof mutations]: Parameters<(typeof mutations)[K]>[1] };
