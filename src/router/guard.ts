@@ -1,0 +1,130 @@
+import { watch, type WatchStopHandle } from 'vue';
+import { START_LOCATION, type NavigationGuardWithThis, type Router } from 'vue-router';
+import type { Auth } from 'firebase/auth';
+import {
+  confirmProfileRights,
+  maintenanceOn,
+  type GateFacts,
+  type GatePath,
+  type StoredProfile,
+} from './gates';
+
+/** Path parts open to visitors; a target path containing one of them (same letter case) is free. */
+export const freeRoutes = [
+  '/index',
+  '/scroller',
+  '/challenge',
+  '/auth',
+  '/post',
+  '/sharepost',
+  '/hallOfFame',
+  '/streamlist',
+] as const;
+
+/** What the guard reads and raises in the central store. */
+export interface GuardStore {
+  readonly state: {
+    _profile: StoredProfile;
+    _maintenance: unknown;
+    _showLoginModal: boolean;
+    _showScoutModal: boolean;
+  };
+  readonly getters: { needAppUpdate: boolean };
+  commit(type: string, payload?: unknown): void;
+}
+
+/** The sign-in state as the guard needs it. */
+export interface Session {
+  currentUser(): { emailVerified: boolean } | null;
+  /** Settles once the sign-in state is first known. */
+  ready(): Promise<void>;
+}
+
+export function authSession(auth: Auth): Session {
+  return { currentUser: () => auth.currentUser, ready: () => auth.authStateReady() };
+}
+
+export type Dialog = 'login' | 'scout';
+export type Verdict =
+  { kind: 'allow' } | { kind: 'redirect'; path: GatePath } | { kind: 'refuse'; dialog: Dialog };
+
+export function gateFacts(store: GuardStore, session: Session): GateFacts {
+  return {
+    needAppUpdate: store.getters.needAppUpdate,
+    user: session.currentUser(),
+    profile: store.state._profile,
+    maintenance: store.state._maintenance,
+  };
+}
+
+/** The guard's rule for one target path, given the gates and the sign-in state. */
+export function judge(path: string, facts: GateFacts): Verdict {
+  const gate = confirmProfileRights(facts);
+  if (gate !== '') return path === gate ? { kind: 'allow' } : { kind: 'redirect', path: gate };
+  const passes = facts.user !== null || freeRoutes.some((free) => path.includes(free));
+  if (!passes) return { kind: 'refuse', dialog: 'login' };
+  const profile = facts.profile;
+  const accountType =
+    profile && !Array.isArray(profile) ? (profile as { account_type?: unknown }).account_type : undefined;
+  if (path.includes('/search') && accountType !== 'scout') return { kind: 'refuse', dialog: 'scout' };
+  return { kind: 'allow' };
+}
+
+export function raiseDialog(store: GuardStore, dialog: Dialog): void {
+  // The scout request has no mutation of its own; its field is assigned directly.
+  if (dialog === 'login') store.commit('setshowloginmodal', true);
+  else store.state._showScoutModal = true;
+}
+
+/**
+ * The navigation guard. It waits for the sign-in state to be known, so the
+ * route the client starts on is judged like any other; refused there, the
+ * client starts on the gallery instead.
+ */
+export function routeGuard(store: GuardStore, session: Session): NavigationGuardWithThis<undefined> {
+  return async (to, from) => {
+    await session.ready();
+    const verdict = judge(to.path, gateFacts(store, session));
+    if (verdict.kind === 'allow') return true;
+    if (verdict.kind === 'redirect') return verdict.path;
+    raiseDialog(store, verdict.dialog);
+    return from === START_LOCATION ? '/index' : false;
+  };
+}
+
+export function installRouteGuard(router: Router, store: GuardStore, session: Session): () => void {
+  return router.beforeEach(routeGuard(store, session));
+}
+
+function go(router: Router, path: string): void {
+  router.push(path).catch((err: unknown) => console.error(`Navigation to ${path} failed`, err));
+}
+
+/**
+ * Re-applies the gates when the update flag, the maintenance flag or the
+ * profile changes; the guard then picks the first gate that holds.
+ */
+export function watchGates(router: Router, store: GuardStore, session: Session): WatchStopHandle {
+  const stops = [
+    watch(
+      () => store.getters.needAppUpdate,
+      (needed) => {
+        if (needed) go(router, '/auth/update');
+      },
+    ),
+    watch(
+      () => store.state._maintenance,
+      (value) => {
+        if (maintenanceOn(value)) go(router, '/auth/maintenance');
+      },
+    ),
+    watch(
+      () => store.state._profile,
+      () => {
+        const gate = confirmProfileRights(gateFacts(store, session));
+        if (gate !== '' && router.currentRoute.value.path !== gate) go(router, gate);
+      },
+    ),
+  ];
+  return () => stops.forEach((stop) => stop());
+}

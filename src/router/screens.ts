@@ -1,0 +1,70 @@
+import { defineComponent, h, type Component } from 'vue';
+
+type LazyScreen = () => Promise<Component | { default: Component }>;
+
+/** A lazily loaded stand-in that shows the name of a screen not built yet. */
+function placeholder(screen: string): LazyScreen {
+  return () =>
+    import('@/views/Placeholder.vue').then((module) =>
+      defineComponent({ name: screen, inheritAttrs: false, render: () => h(module.default, { screen }) }),
+    );
+}
+
+/**
+ * Every screen of the route table, loaded when its route is first opened.
+ * A built screen replaces its placeholder line with its own import.
+ */
+export const screens = {
+  LinkLandingPage: placeholder('LinkLandingPage'),
+  StreamPub: placeholder('StreamPub'),
+  StreamSub: placeholder('StreamSub'),
+  StreamCreation: placeholder('StreamCreation'),
+  StreamList: placeholder('StreamList'),
+  StreamPayment: placeholder('StreamPayment'),
+  Home: placeholder('Home'),
+  PostScroller: placeholder('PostScroller'),
+  Upload: placeholder('Upload'),
+  Verify: placeholder('Verify'),
+  Likes: placeholder('Likes'),
+  Chat: placeholder('Chat'),
+  ChatRoom: placeholder('ChatRoom'),
+  Profile: placeholder('Profile'),
+  Followers: placeholder('Followers'),
+  Following: placeholder('Following'),
+  Post: placeholder('Post'),
+  Search: placeholder('Search'),
+  Notifications: placeholder('Notifications'),
+  FinishedChallengeList: placeholder('FinishedChallengeList'),
+  HallOfFame: placeholder('HallOfFame'),
+  UploadInfo: placeholder('UploadInfo'),
+
+  Auth: placeholder('Auth'),
+  Login: placeholder('Login'),
+  Register: placeholder('Register'),
+  ResetPassword: placeholder('ResetPassword'),
+  EmailVerify: placeholder('EmailVerify'),
+  Blocked: placeholder('Blocked'),
+  UpdateRequired: placeholder('UpdateRequired'),
+  Maintenance: placeholder('Maintenance'),
+
+  Challenge: placeholder('Challenge'),
+  ChallengeList: placeholder('ChallengeList'),
+  NewChallenge: placeholder('NewChallenge'),
+  NewCommunityChallenge: placeholder('NewCommunityChallenge'),
+  NewCommunityContribution: placeholder('NewCommunityContribution'),
+  CommunityChallenge: placeholder('CommunityChallenge'),
+  MyChallengeList: placeholder('MyChallengeList'),
+  Requests: placeholder('Requests'),
+  ChallengeItem: placeholder('ChallengeItem'),
+  AcceptChallenge: placeholder('AcceptChallenge'),
+
+  Settings: placeholder('Settings'),
+  SettingsList: placeholder('SettingsList'),
+  ProfileSettings: placeholder('ProfileSettings'),
+  AccountSecurity: placeholder('AccountSecurity'),
+  AppSettings: placeholder('AppSettings'),
+  Income: placeholder('Income'),
+  FAQ: placeholder('FAQ'),
+} satisfies Record<string, LazyScreen>;
+
+export type ScreenName = keyof typeof screens;
