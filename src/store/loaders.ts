@@ -212,7 +212,7 @@ export function loaderActions(deps: StoreDeps) {
     },
 
     /** Streams in arrival order; an ended stream stays listed with `active` false. */
-    async getstreams({ state, commit }: Ctx): Promise<void> {
+    async getstreams({ state }: Ctx): Promise<void> {
       try {
         const probe = await get(query(refs.streams, orderByChild('created_at'), limitToLast(1)));
         if (!probe.exists()) state._streams = [];

@@ -1,0 +1,100 @@
+import { onAuthStateChanged, type User } from 'firebase/auth';
+import { ref, serverTimestamp, set } from 'firebase/database';
+import type { BackendClient } from '@/firebase/backend';
+import type { AppStore } from '@/store/store';
+import { releaseProfileReader } from '@/store/store';
+import type { GuestRecord, ServerTimestamp } from '@/types/records';
+import { Heartbeat, heartbeatPeriod } from './heartbeat';
+import { sessionKey } from './sessionKey';
+
+export interface SessionOptions {
+  client: BackendClient;
+  store: AppStore;
+  setUid(uid: string | null): void;
+  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+}
+
+export interface Session {
+  /** Stops following the sign-in state and both heartbeats. */
+  stop(): void;
+  readonly memberBeat: Heartbeat;
+  readonly guestBeat: Heartbeat;
+}
+
+function logFailure(what: string) {
+  return (error: unknown) => console.warn(`${what} failed:`, error instanceof Error ? error.message : error);
+}
+
+/**
+ * Follows the sign-in state: the sign-in steps read the member's profile, start
+ * their lists and the member heartbeat; the sign-out steps run the guest heartbeat.
+ */
+export function startSession({ client, store, setUid, storage = localStorage }: SessionOptions): Session {
+  const memberBeat = new Heartbeat(heartbeatPeriod);
+  const guestBeat = new Heartbeat(heartbeatPeriod);
+  const { auth, database } = client;
+  let signedInUid: string | null = null;
+  // Each sign-in or sign-out overtakes the steps of the one before that are still waiting.
+  let generation = 0;
+
+  function setLastActive(uid: string): void {
+    void store.dispatch('getAdmin');
+    set(ref(database, `user_metadata/${uid}/last_active`), serverTimestamp()).catch(
+      logFailure('writing last_active'),
+    );
+  }
+
+  function setLastActiveUnknownUser(): void {
+    const key = sessionKey(storage);
+    const record: Omit<GuestRecord, 'ts'> & { ts: ServerTimestamp } = {
+      id: key,
+      ts: serverTimestamp() as ServerTimestamp,
+    };
+    set(ref(database, `guest/${key}`), record).catch(logFailure('writing the guest record'));
+  }
+
+  async function signInSteps(user: User): Promise<void> {
+    const mine = ++generation;
+    const uid = user.uid;
+    signedInUid = uid;
+    setUid(uid);
+    try {
+      await store.dispatch('getprofile', { uid });
+    } catch (error) {
+      logFailure(`reading the profile of ${uid}`)(error);
+      return;
+    }
+    if (mine !== generation) return;
+    void store.dispatch('getuserpost', { uid });
+    void store.dispatch('getchatlist', { uid });
+    void store.dispatch('getmychallenges', { uid });
+    void store.dispatch('listenNotification', { child: `notifications/${uid}` });
+    guestBeat.stop();
+    memberBeat.start(() => setLastActive(uid));
+  }
+
+  function signOutSteps(): void {
+    generation++;
+    memberBeat.stop();
+    guestBeat.start(setLastActiveUnknownUser);
+    if (signedInUid) releaseProfileReader(store, signedInUid);
+    signedInUid = null;
+    setUid(null);
+  }
+
+  const unsubscribe = onAuthStateChanged(auth, (user) => {
+    if (user) void signInSteps(user);
+    else signOutSteps();
+  });
+
+  return {
+    memberBeat,
+    guestBeat,
+    stop() {
+      generation++;
+      unsubscribe();
+      memberBeat.stop();
+      guestBeat.stop();
+    },
+  };
+}
