@@ -13,6 +13,8 @@ export interface ServerSettings {
   namespace: string;
   /** SMTP server for outgoing mail; without it mail goes to the outbox in DATA_DIR. */
   smtpUrl: string | null;
+  /** Address users reach this server at (PUBLIC_URL), used in links that mails carry. */
+  publicUrl: string | null;
   production: boolean;
   /** Directory of the built client. */
   clientDir: string;
@@ -29,6 +31,20 @@ function portFrom(value: string | undefined, fallback: number): number {
   return port;
 }
 
+function publicUrlFrom(value: string | undefined): string | null {
+  if (!value) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`PUBLIC_URL must be an address like https://live.example.com, got "${value}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(`PUBLIC_URL must start with http:// or https://, got "${value}"`);
+  }
+  return url.origin;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const projectId = env.FIREBASE_PROJECT_ID || 'brivora-live';
   if (!/^[a-z0-9-]{4,30}$/.test(projectId)) {
@@ -42,6 +58,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     storageBucket: env.STORAGE_BUCKET || `${projectId}.appspot.com`,
     namespace: env.DATABASE_NAMESPACE || projectId,
     smtpUrl: env.SMTP_URL || null,
+    publicUrl: publicUrlFrom(env.PUBLIC_URL),
     production: env.NODE_ENV === 'production',
     clientDir: path.resolve(env.CLIENT_DIR || './dist'),
   };
