@@ -1,12 +1,40 @@
-import { createApp } from 'vue';
-import { createRouter, createWebHistory } from 'vue-router';
-import { createVuetify } from 'vuetify';
-import 'vuetify/styles';
+// The shell comes first: loading it creates the backend client, which the
+// store and the route table below need when they load.
 import App from './App.vue';
+import { createApp } from 'vue';
+import { store, key } from './store';
+import { router } from './router';
+import { vuetify } from './plugins/vuetify';
+import { timeago } from './plugins/timeago';
+import { createModalManager } from './plugins/modal';
+import { gestures } from './plugins/gestures';
+import { Utils } from './lib/utils';
+import { tr } from './assets/js/i18n';
+import { BH } from './assets/js/bh';
 
-const router = createRouter({
-  history: createWebHistory(),
-  routes: [{ path: '/:pathMatch(.*)*', component: () => import('./views/Start.vue') }],
-});
+const app = createApp(App);
 
-createApp(App).use(createVuetify()).use(router).mount('#app');
+app.use(vuetify);
+app.use(timeago);
+
+Utils.www = location.href.slice(0, location.href.lastIndexOf('/') + 1);
+
+app.config.globalProperties.cfp = (path: string) => Utils.cfp(path);
+app.config.globalProperties.$tr = tr;
+
+app.use(createModalManager());
+app.use(gestures);
+
+BH.install(router);
+
+app.use(router);
+app.use(store, key);
+app.mount('#app');
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    /** Path filter for asset addresses in layouts. */
+    cfp: (path: string) => string;
+    $tr: typeof tr;
+  }
+}

@@ -70,6 +70,7 @@ export function createModalManager(): ModalManager & { install(app: App): void }
     install(app: App) {
       app.provide(modalKey, manager);
       app.config.globalProperties.$modal = manager;
+      // eslint-disable-next-line vue/component-definition-name-casing -- layouts write <modal name="…">
       app.component('modal', NamedModal);
       app.component('NamedModal', NamedModal);
       app.component('ModalsDialog', StockDialog);

@@ -9,6 +9,7 @@ export const defaultLocale = 'de';
 export const timeago = {
   install(app: App) {
     register('de-DE', de);
+    // eslint-disable-next-line vue/component-definition-name-casing -- layouts write <timeago>
     app.component('timeago', TimeAgo);
   },
 };
