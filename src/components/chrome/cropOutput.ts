@@ -18,6 +18,13 @@ export interface FixedSizeDraw {
 /** Draws the current crop: at its natural size without options, at a fixed size with them. */
 export type CropSource = (draw?: FixedSizeDraw) => EncodableCanvas | null;
 
+/** What a host receives: a preview without its data prefix, the upload's file name and the upload. */
+export interface ProcessedImage {
+  src: string;
+  name: string;
+  blob: Blob;
+}
+
 export const UPLOAD_EDGE = 1024;
 export const UPLOAD_QUALITY = 0.8;
 export const FALLBACK_QUALITY = 0.55;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clockFields, countdownTick } from './countdown';
+import { clockFields, countdownTick } from './countdownTick';
 
 const now = 1_800_000_000_000;
 const span = (days: number, hours: number, minutes: number, seconds: number) =>
