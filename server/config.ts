@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Settings of the backend, read once from the environment and checked at start-up. */
 export interface ServerSettings {
@@ -18,6 +19,8 @@ export interface ServerSettings {
   production: boolean;
   /** Directory of the built client. */
   clientDir: string;
+  /** The storage rules file enforced by the storage service (STORAGE_RULES, default the repository's). */
+  storageRulesFile: string;
 }
 
 export class SettingsError extends Error {}
@@ -61,5 +64,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl: publicUrlFrom(env.PUBLIC_URL),
     production: env.NODE_ENV === 'production',
     clientDir: path.resolve(env.CLIENT_DIR || './dist'),
+    storageRulesFile: env.STORAGE_RULES
+      ? path.resolve(env.STORAGE_RULES)
+      : fileURLToPath(new URL('../storage.rules', import.meta.url)),
   };
 }

@@ -1,0 +1,116 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from '../http/errors.ts';
+
+/** Bodies of refused requests are read and dropped up to this much, so the client still sees the answer. */
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+const ALLOWED_HEADERS = [
+  'Authorization',
+  'Content-Type',
+  'Range',
+  'X-Firebase-Storage-Version',
+  'X-Firebase-AppCheck',
+  'X-Firebase-GMPID',
+  'X-Goog-Upload-Protocol',
+  'X-Goog-Upload-Command',
+  'X-Goog-Upload-Offset',
+  'X-Goog-Upload-Header-Content-Length',
+  'X-Goog-Upload-Header-Content-Type',
+].join(', ');
+
+// Without these exposed, browsers hide the upload status from the SDK and every resumable upload fails.
+const EXPOSED_HEADERS = [
+  'X-Goog-Upload-URL',
+  'X-Goog-Upload-Status',
+  'X-Goog-Upload-Size-Received',
+  'X-Goog-Upload-Chunk-Granularity',
+  'Content-Range',
+  'Accept-Ranges',
+  'Content-Length',
+  'Content-Type',
+].join(', ');
+
+/** Every storage answer may be read from any origin: the SDK sends no cookies. */
+export function setCorsHeaders(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
+}
+
+export function answerPreflight(res: ServerResponse): void {
+  res.writeHead(204, {
+    'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+    'Access-Control-Max-Age': '3600',
+  });
+  res.end();
+}
+
+/** Reads a request body chunk by chunk; after a chunk fails, drops the rest so the error can still be answered. */
+export async function consumeBody(
+  req: IncomingMessage,
+  onChunk: (chunk: Buffer) => Promise<void>,
+): Promise<void> {
+  let failure: unknown = null;
+  let dropped = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    if (failure !== null) {
+      dropped += chunk.length;
+      if (dropped > DRAIN_LIMIT) break;
+      continue;
+    }
+    try {
+      await onChunk(chunk);
+    } catch (err) {
+      failure = err;
+    }
+  }
+  if (failure !== null) throw failure;
+}
+
+/** Reads what is left of a refused request's body, so that the client gets to read the refusal. */
+export async function drain(req: IncomingMessage): Promise<void> {
+  if (req.readableEnded || req.destroyed) return;
+  let dropped = 0;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      dropped += chunk.length;
+      if (dropped > DRAIN_LIMIT) break;
+    }
+  } catch {
+    // The client went away; nothing left to answer.
+  }
+}
+
+export function header(req: IncomingMessage, name: string): string | undefined {
+  const value = req.headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** A whole non-negative number from a header, or an error naming the header. */
+export function byteCount(req: IncomingMessage, name: string, required: boolean): number | null {
+  const value = header(req, name);
+  if (value === undefined) {
+    if (required) throw new HttpError(400, `Missing ${name} header`);
+    return null;
+  }
+  if (!/^\d{1,15}$/.test(value.trim())) throw new HttpError(400, `${name} must be a byte count`);
+  return Number(value.trim());
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | null;
+
+/** One `bytes=` range of a `Range` header; anything else is served whole, as HTTP allows. */
+export function parseRange(value: string | undefined, size: number): ByteRange {
+  if (!value) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(value.trim());
+  if (!match || (match[1] === '' && match[2] === '')) return null;
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(match[1]);
+  const end = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}

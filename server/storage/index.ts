@@ -1,0 +1,494 @@
+import { readFileSync } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { timingSafeEqual } from 'node:crypto';
+import { HttpError } from '../http/errors.ts';
+import { readBody, sendJson } from '../http/respond.ts';
+import type { Service, ServiceContext } from '../http/service.ts';
+import { loadStorageRules } from '../rules/storage/index.ts';
+import { RulesLoadError, type RulesAuth, type StorageRequest, type StorageRules } from '../rules/types.ts';
+import { md5File, TempFile, writeAt } from './files.ts';
+import {
+  answerPreflight,
+  byteCount,
+  consumeBody,
+  drain,
+  header,
+  parseRange,
+  setCorsHeaders,
+} from './http.ts';
+import {
+  checkObjectName,
+  incomingResource,
+  metadataJson,
+  storedResource,
+  uploadMetadata,
+} from './metadata.ts';
+import { boundaryOf, MultipartSplitter } from './multipart.ts';
+import { ObjectStore, type StoredObject, type UploadSession } from './store.ts';
+
+/** What the accounts service vouches for in a verified ID token. */
+export interface StorageIdentity {
+  uid: string;
+  email?: string | null;
+  email_verified?: boolean;
+  sign_in_provider?: string;
+  /** Every claim of the token, custom ones included. */
+  claims?: Record<string, unknown>;
+}
+
+export type VerifyIdToken = (token: string) => Promise<StorageIdentity>;
+
+export interface StorageServiceOptions {
+  verifyIdToken: VerifyIdToken;
+  /** Rules to enforce instead of the file named by the settings (tests). */
+  rules?: StorageRules;
+  /** Hard cap on one object, whatever the rules allow, so no upload can fill the disk. */
+  maxObjectBytes?: number;
+}
+
+export interface StorageService extends Service {
+  readonly store: ObjectStore;
+}
+
+const DEFAULT_MAX_OBJECT_BYTES = 1024 * 1024 * 1024;
+/** The SDK's chunks grow to 16 MiB; anything larger is not an SDK chunk. */
+const MAX_CHUNK_BYTES = 32 * 1024 * 1024;
+const MAX_METADATA_BYTES = 64 * 1024;
+/** How long an unfinished resumable upload may be continued, as on Cloud Storage. */
+const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+const CHUNK_GRANULARITY = String(256 * 1024);
+const SESSION_ID = /^[0-9a-f]{48}$/;
+
+/** Reads the rules file; a file that cannot be read or parsed stops start-up with its place named. */
+export function loadStorageRulesFile(file: string): StorageRules {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new RulesLoadError(
+      `${file}: cannot read the storage rules (${(err as NodeJS.ErrnoException).code ?? err})`,
+    );
+  }
+  return loadStorageRules(text, file);
+}
+
+function notFound(what = 'Not Found'): HttpError {
+  return new HttpError(404, what);
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'Bad percent-encoding in the path');
+  }
+}
+
+function sameToken(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** Runs tasks of one key one after another (chunks of one upload session). */
+function serializer() {
+  const queues = new Map<string, Promise<void>>();
+  return <T>(key: string, task: () => Promise<T>): Promise<T> => {
+    const previous = queues.get(key) ?? Promise.resolve();
+    const result = previous.then(task);
+    const settled = result.then(
+      () => {},
+      () => {},
+    );
+    queues.set(key, settled);
+    void settled.then(() => {
+      if (queues.get(key) === settled) queues.delete(key);
+    });
+    return result;
+  };
+}
+
+/**
+ * The Cloud Storage REST API under /v0/b/<bucket>/o as the `firebase` SDK
+ * speaks it: multipart and resumable uploads, metadata, download addresses
+ * with tokens, ranged downloads and deletion, each checked against the
+ * storage rules.
+ */
+export function createStorageService(ctx: ServiceContext, options: StorageServiceOptions): StorageService {
+  const rules = options.rules ?? loadStorageRulesFile(ctx.settings.storageRulesFile);
+  const maxObjectBytes = options.maxObjectBytes ?? DEFAULT_MAX_OBJECT_BYTES;
+  const store = new ObjectStore(path.join(ctx.settings.dataDir, 'storage'));
+  store.expireSessions(ctx.clock.now());
+  const exclusive = serializer();
+
+  async function identify(req: IncomingMessage): Promise<RulesAuth | null> {
+    const value = header(req, 'authorization');
+    if (value === undefined) return null;
+    const match = /^Firebase\s+(\S+)$/.exec(value);
+    if (!match) throw new HttpError(401, 'The Authorization header must be "Firebase <ID token>"');
+    let identity: StorageIdentity;
+    try {
+      identity = await options.verifyIdToken(match[1]);
+    } catch (err) {
+      throw new HttpError(401, 'Invalid or expired ID token', { cause: err });
+    }
+    const provider = identity.sign_in_provider ?? 'password';
+    return {
+      uid: identity.uid,
+      provider,
+      token: {
+        ...identity.claims,
+        email: identity.email,
+        email_verified: identity.email_verified,
+        firebase: { sign_in_provider: provider },
+      },
+    };
+  }
+
+  function authorize(request: Omit<StorageRequest, 'now'>): void {
+    const decision = rules.allows({ ...request, now: ctx.clock.now() });
+    if (decision.allowed) return;
+    if (decision.reason) ctx.log.info(`storage: ${decision.reason}`);
+    throw new HttpError(403, 'Permission denied.');
+  }
+
+  function authorizeUpload(
+    bucket: string,
+    name: string,
+    auth: RulesAuth | null,
+    incoming: ReturnType<typeof incomingResource>,
+  ): void {
+    const existing = store.get(bucket, name);
+    // Uploading content is `create`, over a used name too; `resource` holds the object it replaces.
+    authorize({
+      method: 'create',
+      bucket,
+      path: name,
+      auth,
+      resource: existing && storedResource(existing),
+      incoming,
+    });
+  }
+
+  function uploadUrl(req: IncomingMessage, bucket: string, name: string, id: string): string {
+    // The SDK follows this address verbatim, so it must be absolute and reach this server.
+    let origin = ctx.settings.publicUrl;
+    if (!origin) {
+      const host = header(req, 'host') ?? '';
+      if (!/^[A-Za-z0-9.\-[\]:]+$/.test(host)) throw new HttpError(400, 'Bad Host header');
+      origin = `http://${host}`;
+    }
+    const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
+    return `${origin}/v0/b/${encodeURIComponent(bucket)}/o?${query}`;
+  }
+
+  async function multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+    const auth = await identify(req);
+    const boundary = boundaryOf(header(req, 'content-type'));
+    const splitter = new MultipartSplitter(boundary, MAX_METADATA_BYTES);
+    let file: TempFile | null = null;
+    let upload: ReturnType<typeof uploadMetadata> | null = null;
+    const append = async (data: Buffer | null) => {
+      if (!data || !file) return;
+      if (file.size + data.length > maxObjectBytes) throw new HttpError(413, 'The file is too large');
+      await file.write(data);
+    };
+    try {
+      await consumeBody(req, async (chunk) => {
+        const data = splitter.push(chunk);
+        if (!file && splitter.head) {
+          upload = uploadMetadata(splitter.head.metadata, name, splitter.head.fileContentType);
+          // Refuse before storing anything when the declared length already breaks the rules.
+          const declared = byteCount(req, 'content-length', false);
+          const estimate =
+            declared === null ? 0 : Math.max(0, declared - splitter.head.headBytes - boundary.length - 6);
+          authorizeUpload(bucket, name, auth, incomingResource(bucket, name, upload.fields, estimate));
+          file = await TempFile.create(store.blobDir);
+        }
+        await append(data);
+      });
+      if (!file || !upload) throw new HttpError(400, 'Malformed multipart body: no file part found');
+      const done: TempFile = file;
+      const { fields, md5Hash }: ReturnType<typeof uploadMetadata> = upload;
+      await append(splitter.end());
+      if (md5Hash && md5Hash !== done.md5())
+        throw new HttpError(400, 'md5Hash does not match the uploaded bytes');
+      authorizeUpload(bucket, name, auth, incomingResource(bucket, name, fields, done.size, done.md5()));
+      const object = await store.putFile(bucket, name, fields, done, ctx.clock.now());
+      file = null;
+      sendJson(res, 200, metadataJson(object));
+    } finally {
+      await (file as TempFile | null)?.discard();
+    }
+  }
+
+  async function startResumable(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+    const auth = await identify(req);
+    const total = byteCount(req, 'x-goog-upload-header-content-length', true) as number;
+    if (total > maxObjectBytes) throw new HttpError(413, 'The file is too large');
+    const raw = await readBody(req, MAX_METADATA_BYTES);
+    let body: unknown = {};
+    if (raw.length) {
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new HttpError(400, 'The upload metadata is not JSON');
+      }
+    }
+    const { fields } = uploadMetadata(body, name, header(req, 'x-goog-upload-header-content-type') ?? null);
+    authorizeUpload(bucket, name, auth, incomingResource(bucket, name, fields, total));
+    const now = ctx.clock.now();
+    store.expireSessions(now);
+    const session = store.createSession({
+      bucket,
+      name,
+      total,
+      fields,
+      auth,
+      created: now,
+      expires: now + SESSION_LIFETIME_MS,
+    });
+    res.writeHead(200, {
+      'X-Goog-Upload-Status': 'active',
+      'X-Goog-Upload-URL': uploadUrl(req, bucket, name, session.id),
+      'X-Goog-Upload-Chunk-Granularity': CHUNK_GRANULARITY,
+      'Content-Length': 0,
+    });
+    res.end();
+  }
+
+  function sessionReply(res: ServerResponse, session: UploadSession, object?: StoredObject): void {
+    const headers = {
+      'X-Goog-Upload-Status': session.state,
+      'X-Goog-Upload-Size-Received': String(session.received),
+    };
+    if (object) {
+      sendJson(res, 200, metadataJson(object), headers);
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': 0 });
+    res.end();
+  }
+
+  async function continueResumable(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bucket: string,
+    name: string,
+    id: string,
+  ) {
+    const commands = (header(req, 'x-goog-upload-command') ?? '')
+      .split(',')
+      .map((c) => c.trim().toLowerCase())
+      .filter(Boolean);
+    const known = commands.every((c) => c === 'upload' || c === 'finalize' || c === 'query');
+    if (!commands.length || !known || (commands.includes('query') && commands.length > 1)) {
+      throw new HttpError(400, 'X-Goog-Upload-Command must be query, upload, finalize or "upload, finalize"');
+    }
+    await exclusive(id, async () => {
+      const session = SESSION_ID.test(id) ? store.session(id, ctx.clock.now()) : null;
+      if (!session || session.bucket !== bucket || session.name !== name)
+        throw notFound('Unknown upload session');
+      if (commands[0] === 'query') {
+        sessionReply(res, session);
+        return;
+      }
+      if (session.state === 'final') throw new HttpError(400, 'The upload is already finished');
+      if (commands.includes('upload')) {
+        const offset = byteCount(req, 'x-goog-upload-offset', true) as number;
+        if (offset > session.received) {
+          throw new HttpError(400, `Offset ${offset} is past the ${session.received} bytes received`);
+        }
+        const chunk = await readBody(req, Math.min(MAX_CHUNK_BYTES, session.total - offset));
+        await writeAt(store.partPath(id), offset, chunk);
+        session.received = offset + chunk.length;
+        store.setReceived(id, session.received);
+      }
+      if (!commands.includes('finalize')) {
+        sessionReply(res, session);
+        return;
+      }
+      if (session.received !== session.total) {
+        throw new HttpError(400, `Only ${session.received} of ${session.total} bytes were received`);
+      }
+      const md5Hash = await md5File(store.partPath(id));
+      authorizeUpload(
+        bucket,
+        name,
+        session.auth,
+        incomingResource(bucket, name, session.fields, session.total, md5Hash),
+      );
+      const object = await store.finishSession(session, md5Hash, ctx.clock.now());
+      sessionReply(res, { ...session, state: 'final' }, object);
+    });
+  }
+
+  async function readMetadata(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+    const auth = await identify(req);
+    const object = store.get(bucket, name);
+    authorize({
+      method: 'get',
+      bucket,
+      path: name,
+      auth,
+      resource: object && storedResource(object),
+      incoming: null,
+    });
+    if (!object) throw notFound('Object not found');
+    sendJson(res, 200, metadataJson(object));
+  }
+
+  async function openContent(
+    bucket: string,
+    name: string,
+  ): Promise<{ object: StoredObject; handle: FileHandle } | null> {
+    // A replace may remove the old content between reading the row and opening the file: look again once.
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const object = store.get(bucket, name);
+      if (!object) return null;
+      try {
+        return { object, handle: await open(store.blobPath(object), 'r') };
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      }
+    }
+    return null;
+  }
+
+  async function download(req: IncomingMessage, res: ServerResponse, url: URL, bucket: string, name: string) {
+    const token = url.searchParams.get('token');
+    const known = store.get(bucket, name);
+    // A download address carries its token and needs no rule; without a valid one the rules decide.
+    if (!(known && token !== null && known.downloadTokens.some((t) => sameToken(t, token)))) {
+      const auth = await identify(req);
+      authorize({
+        method: 'get',
+        bucket,
+        path: name,
+        auth,
+        resource: known && storedResource(known),
+        incoming: null,
+      });
+    }
+    const opened = await openContent(bucket, name);
+    if (!opened) throw notFound('Object not found');
+    const { object, handle } = opened;
+    try {
+      const range = parseRange(header(req, 'range'), object.size);
+      const headers: Record<string, string | number> = {
+        'Content-Type': object.contentType,
+        'Accept-Ranges': 'bytes',
+        'Cache-Control': object.cacheControl ?? 'private, max-age=0',
+        ETag: `"${object.md5Hash}"`,
+        'Last-Modified': new Date(object.updated).toUTCString(),
+        // Uploaded files are served from the app's own origin: never let one run as a page.
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': 'sandbox',
+      };
+      if (object.contentDisposition) headers['Content-Disposition'] = object.contentDisposition;
+      if (object.contentEncoding) headers['Content-Encoding'] = object.contentEncoding;
+      if (object.contentLanguage) headers['Content-Language'] = object.contentLanguage;
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${object.size}`, 'Content-Length': 0 });
+        res.end();
+        return;
+      }
+      const start = range?.start ?? 0;
+      const end = range?.end ?? object.size - 1;
+      if (range) headers['Content-Range'] = `bytes ${start}-${end}/${object.size}`;
+      res.writeHead(range ? 206 : 200, { ...headers, 'Content-Length': end - start + 1 });
+      if (req.method === 'HEAD' || object.size === 0) {
+        res.end();
+        return;
+      }
+      await pipeline(handle.createReadStream({ start, end, autoClose: false }), res);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function remove(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+    const auth = await identify(req);
+    const object = store.get(bucket, name);
+    authorize({
+      method: 'delete',
+      bucket,
+      path: name,
+      auth,
+      resource: object && storedResource(object),
+      incoming: null,
+    });
+    if (!object) throw notFound('Object not found');
+    await store.delete(object);
+    res.writeHead(204);
+    res.end();
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // The object name is one %2F-encoded segment: split first, decode after.
+    const parts = url.pathname.split('/');
+    if (parts.length < 5 || parts.length > 6 || parts[4] !== 'o') throw notFound();
+    const bucket = decodeSegment(parts[3]);
+    if (bucket !== ctx.settings.storageBucket) throw notFound('Bucket not found');
+    const method = req.method ?? 'GET';
+    if (parts.length === 6 && parts[5] !== '') {
+      const name = checkObjectName(decodeSegment(parts[5]));
+      if (method === 'GET' || method === 'HEAD') {
+        if (url.searchParams.get('alt') === 'media') return download(req, res, url, bucket, name);
+        return readMetadata(req, res, bucket, name);
+      }
+      if (method === 'DELETE') return remove(req, res, bucket, name);
+      throw new HttpError(405, `${method} is not supported on objects`);
+    }
+    if (method !== 'POST') throw notFound();
+    const name = checkObjectName(url.searchParams.get('name'));
+    const uploadId = url.searchParams.get('upload_id');
+    if (uploadId !== null) return continueResumable(req, res, bucket, name, uploadId);
+    const protocol = header(req, 'x-goog-upload-protocol');
+    if (protocol === 'multipart') return multipartUpload(req, res, bucket, name);
+    if (protocol === 'resumable' && header(req, 'x-goog-upload-command')?.trim() === 'start') {
+      return startResumable(req, res, bucket, name);
+    }
+    throw new HttpError(
+      400,
+      'Uploads need X-Goog-Upload-Protocol multipart, or resumable with the start command',
+    );
+  }
+
+  async function fail(req: IncomingMessage, res: ServerResponse, err: unknown): Promise<void> {
+    const status = err instanceof HttpError ? err.status : 500;
+    if (status === 500) ctx.log.error(`storage: ${req.method} ${req.url} failed`, err);
+    await drain(req);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    const message = status === 500 ? 'Internal error' : (err as Error).message;
+    sendJson(res, status, { error: { code: status, message } });
+  }
+
+  return {
+    name: 'storage',
+    store,
+    async handle(req, res, url) {
+      if (!url.pathname.startsWith('/v0/b/')) return false;
+      setCorsHeaders(res);
+      if (req.method === 'OPTIONS') {
+        answerPreflight(res);
+        return true;
+      }
+      try {
+        await route(req, res, url);
+      } catch (err) {
+        await fail(req, res, err);
+      }
+      return true;
+    },
+    close() {
+      store.close();
+    },
+  };
+}
