@@ -2,6 +2,7 @@ import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { createAuthService, type AuthService } from './auth/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerSettings } from './config.ts';
 import { HttpError } from './http/errors.ts';
@@ -20,6 +21,7 @@ export interface Backend {
   readonly port: number;
   readonly server: http.Server;
   readonly context: ServiceContext;
+  readonly auth: AuthService;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   // Order matters: the first service that claims a request answers it, and the
   // client's history fallback comes last.
   const services: Service[] = [];
+  const auth = createAuthService(context);
+  services.push(auth);
   services.push(createHostingService(context));
 
   const server = http.createServer((req, res) => {
@@ -74,6 +78,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     port,
     server,
     context,
+    auth,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

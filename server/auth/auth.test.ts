@@ -1,0 +1,314 @@
+import { statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import {
+  createUserWithEmailAndPassword,
+  EmailAuthProvider,
+  getIdTokenResult,
+  reauthenticateWithCredential,
+  reload,
+  sendEmailVerification,
+  sendPasswordResetEmail,
+  signInWithEmailAndPassword,
+  updatePassword,
+  type Auth,
+} from 'firebase/auth';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { deviceFactory, latestLink, submitAction, uniqueEmail } from './testing.ts';
+
+const MINUTE = 60_000;
+
+let backend: TestBackend;
+const devices = deviceFactory(() => backend);
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterEach(() => devices.dispose());
+afterAll(() => backend.dispose());
+
+async function signedUp(auth: Auth, email = uniqueEmail(), password = 'secret1') {
+  const { user } = await createUserWithEmailAndPassword(auth, email, password);
+  return { user, email, password };
+}
+
+async function codeOf(promise: Promise<unknown>): Promise<string> {
+  return promise.then(
+    () => 'resolved',
+    (err: { code?: string }) => err.code ?? String(err),
+  );
+}
+
+describe('accounts: sign-up and sign-in', () => {
+  it('creates an account whose ID token carries the Firebase claims', async () => {
+    const auth = devices.device();
+    const { user, email } = await signedUp(auth, uniqueEmail('Ann'));
+    expect(user.email).toBe(email.toLowerCase());
+    expect(user.emailVerified).toBe(false);
+
+    const result = await getIdTokenResult(user);
+    expect(result.signInProvider).toBe('password');
+    const verified = await backend.auth.verifyIdToken(result.token);
+    expect(verified).toMatchObject({
+      uid: user.uid,
+      email: user.email,
+      email_verified: false,
+      sign_in_provider: 'password',
+    });
+    const { claims } = verified;
+    expect(claims).toMatchObject({
+      iss: 'https://securetoken.google.com/brivora-live',
+      aud: 'brivora-live',
+      sub: user.uid,
+      user_id: user.uid,
+      firebase: { identities: { email: [user.email] }, sign_in_provider: 'password' },
+    });
+    expect(Number(claims.exp) - Number(claims.iat)).toBe(3600);
+    expect(claims.auth_time).toBe(Math.floor(backend.clock.now() / 1000));
+    expect(backend.auth.getUser(user.uid)).toMatchObject({ email: user.email, emailVerified: false });
+  });
+
+  it('signs in with the address in any case and the right password', async () => {
+    const { user, email, password } = await signedUp(devices.device());
+    const other = devices.device();
+    const { user: again } = await signInWithEmailAndPassword(other, email.toUpperCase(), password);
+    expect(again.uid).toBe(user.uid);
+  });
+
+  it.each([
+    [
+      'a second sign-up for a used address',
+      'auth/email-already-in-use',
+      (a: Auth, e: string) => createUserWithEmailAndPassword(a, e, 'other-secret'),
+    ],
+    [
+      'an unknown address',
+      'auth/user-not-found',
+      (a: Auth) => signInWithEmailAndPassword(a, uniqueEmail('nobody'), 'secret1'),
+    ],
+    [
+      'a wrong password',
+      'auth/wrong-password',
+      (a: Auth, e: string) => signInWithEmailAndPassword(a, e, 'not-it'),
+    ],
+    [
+      'a sign-in with a malformed address',
+      'auth/invalid-email',
+      (a: Auth) => signInWithEmailAndPassword(a, 'no-at-sign', 'secret1'),
+    ],
+    [
+      'a sign-up with a malformed address',
+      'auth/invalid-email',
+      (a: Auth) => createUserWithEmailAndPassword(a, 'ann@', 'secret1'),
+    ],
+    [
+      'a sign-up with five characters',
+      'auth/weak-password',
+      (a: Auth) => createUserWithEmailAndPassword(a, uniqueEmail(), '12345'),
+    ],
+    [
+      'a sign-up without a password',
+      'auth/missing-password',
+      (a: Auth) => createUserWithEmailAndPassword(a, uniqueEmail(), ''),
+    ],
+    [
+      'a reset mail to an unknown address',
+      'auth/user-not-found',
+      (a: Auth) => sendPasswordResetEmail(a, uniqueEmail('nobody')),
+    ],
+  ])('refuses %s with %s and changes nothing', async (_case, code, attempt) => {
+    const { email, password, user } = await signedUp(devices.device());
+    const outboxBefore = backend.auth.listOutbox().length;
+    const auth = devices.device();
+
+    expect(await codeOf(attempt(auth, email))).toBe(code);
+    expect(auth.currentUser).toBeNull();
+    expect(backend.auth.listOutbox()).toHaveLength(outboxBefore);
+    const { user: again } = await signInWithEmailAndPassword(devices.device(), email, password);
+    expect(again.uid).toBe(user.uid);
+  });
+
+  it('creates no account when a sign-up is refused', async () => {
+    const email = uniqueEmail('weak');
+    expect(await codeOf(createUserWithEmailAndPassword(devices.device(), email, 'abc'))).toBe(
+      'auth/weak-password',
+    );
+    expect(backend.auth.findUserByEmail(email)).toBeNull();
+  });
+});
+
+describe('accounts: mail links', () => {
+  it('verifies the address through the outbox link; reload shows the flag', async () => {
+    const auth = devices.device();
+    const { user, email } = await signedUp(auth);
+    await sendEmailVerification(user);
+
+    const link = latestLink(backend, email);
+    expect(link.origin).toBe(backend.url);
+    expect(link.searchParams.get('mode')).toBe('verifyEmail');
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<form method="post"');
+    // Opening the page alone must not spend the code.
+    await reload(user);
+    expect(user.emailVerified).toBe(false);
+
+    const done = await submitAction(link);
+    expect(done.status).toBe(200);
+    await reload(user);
+    expect(user.emailVerified).toBe(true);
+    expect((await getIdTokenResult(user, true)).claims.email_verified).toBe(true);
+
+    const reused = await fetch(link);
+    expect(reused.status).toBe(400);
+    expect(await reused.text()).toContain('ungültig');
+  });
+
+  it('expires a verification link after a day', async () => {
+    const { user, email } = await signedUp(devices.device());
+    await sendEmailVerification(user);
+    const link = latestLink(backend, email);
+    backend.clock.advance(24 * 60 * MINUTE + 1);
+    expect(await (await fetch(link)).text()).toContain('abgelaufen');
+    expect(backend.auth.getUser(user.uid)?.emailVerified).toBe(false);
+  });
+
+  it('resets the password through its link and ends the old sessions', async () => {
+    const old = devices.device();
+    const { user, email, password } = await signedUp(old);
+    await sendPasswordResetEmail(devices.device(), email);
+    const link = latestLink(backend, email);
+    expect(link.searchParams.get('mode')).toBe('resetPassword');
+
+    const weak = await submitAction(link, { newPassword: '123' });
+    expect(weak.status).toBe(400);
+    expect(await weak.text()).toContain('mindestens 6 Zeichen');
+
+    const done = await submitAction(link, { newPassword: 'brand-new' });
+    expect(done.status).toBe(200);
+    expect(await codeOf(signInWithEmailAndPassword(devices.device(), email, password))).toBe(
+      'auth/wrong-password',
+    );
+    const { user: again } = await signInWithEmailAndPassword(devices.device(), email, 'brand-new');
+    expect(again.uid).toBe(user.uid);
+    expect(await codeOf(user.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(old.currentUser).toBeNull();
+    expect((await submitAction(link, { newPassword: 'third-one' })).status).toBe(400);
+  });
+
+  it('points links at this server even when the Host header names another', async () => {
+    const { email } = await signedUp(devices.device());
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:sendOobCode?key=k`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json', Host: 'evil.example' } },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.once('error', reject);
+      req.end(JSON.stringify({ requestType: 'PASSWORD_RESET', email }));
+    });
+    expect(status).toBe(200);
+    expect(latestLink(backend, email).host).toBe(`localhost:${backend.port}`);
+  });
+});
+
+describe('accounts: sessions', () => {
+  it('ends the sessions of other devices on a password change', async () => {
+    const first = devices.device();
+    const { user, email, password } = await signedUp(first);
+    const second = devices.device();
+    await signInWithEmailAndPassword(second, email, password);
+    // Revocation has whole-second resolution, like the tokens' iat.
+    backend.clock.advance(1000);
+
+    await updatePassword(user, 'changed-1');
+    await reload(user);
+    await user.getIdToken(true);
+    expect(first.currentUser?.uid).toBe(user.uid);
+
+    expect(await codeOf(second.currentUser!.getIdToken(true))).toBe('auth/user-token-expired');
+    expect(second.currentUser).toBeNull();
+    const { user: back } = await signInWithEmailAndPassword(devices.device(), email, 'changed-1');
+    expect(back.uid).toBe(user.uid);
+  });
+
+  it('asks for a fresh sign-in before a password change after five minutes', async () => {
+    const auth = devices.device();
+    const { user, email, password } = await signedUp(auth);
+    backend.clock.advance(6 * MINUTE);
+    expect(await codeOf(updatePassword(user, 'changed-2'))).toBe('auth/requires-recent-login');
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    await updatePassword(user, 'changed-2');
+    await signInWithEmailAndPassword(devices.device(), email, 'changed-2');
+  });
+
+  it('refreshes an expired ID token with the refresh token', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      vi.setSystemTime(backend.clock.now());
+      const { user } = await signedUp(devices.device());
+      const before = await user.getIdToken();
+      const later = backend.clock.now() + 61 * MINUTE;
+      backend.clock.set(later);
+      vi.setSystemTime(later);
+
+      await expect(backend.auth.verifyIdToken(before)).rejects.toMatchObject({ status: 401 });
+      const after = await user.getIdToken();
+      expect(after).not.toBe(before);
+      expect((await backend.auth.verifyIdToken(after)).uid).toBe(user.uid);
+      await reload(user);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('slows down repeated wrong passwords for an account, then lets it in again', async () => {
+    const { email, password } = await signedUp(devices.device());
+    for (let i = 0; i < 5; i++) {
+      expect(await codeOf(signInWithEmailAndPassword(devices.device(), email, 'wrong'))).toBe(
+        'auth/wrong-password',
+      );
+    }
+    expect(await codeOf(signInWithEmailAndPassword(devices.device(), email, password))).toBe(
+      'auth/too-many-requests',
+    );
+    backend.clock.advance(15 * MINUTE);
+    await signInWithEmailAndPassword(devices.device(), email, password);
+  });
+
+  it('slows down one address guessing many accounts', async () => {
+    const { email, password } = await signedUp(devices.device());
+    const guesses = Array.from({ length: 20 }, () =>
+      codeOf(signInWithEmailAndPassword(devices.device(), uniqueEmail('guess'), 'secret1')),
+    );
+    expect(new Set(await Promise.all(guesses))).toEqual(new Set(['auth/user-not-found']));
+    expect(await codeOf(signInWithEmailAndPassword(devices.device(), email, password))).toBe(
+      'auth/too-many-requests',
+    );
+    backend.clock.advance(15 * MINUTE);
+    await signInWithEmailAndPassword(devices.device(), email, password);
+  });
+});
+
+describe('accounts: across a restart', () => {
+  it('keeps accounts, signing key and sessions', async () => {
+    const auth = devices.device();
+    const { user, email, password } = await signedUp(auth);
+    const token = await user.getIdToken();
+
+    backend = await backend.restart();
+
+    expect((await backend.auth.verifyIdToken(token)).uid).toBe(user.uid);
+    const refreshed = await user.getIdToken(true);
+    expect((await backend.auth.verifyIdToken(refreshed)).uid).toBe(user.uid);
+    const { user: again } = await signInWithEmailAndPassword(devices.device(), email, password);
+    expect(again.uid).toBe(user.uid);
+    for (const file of ['auth-signing-key.pem', 'auth.sqlite']) {
+      expect(statSync(path.join(backend.dataDir, file)).mode & 0o777).toBe(0o600);
+    }
+  });
+});

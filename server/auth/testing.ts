@@ -1,0 +1,55 @@
+import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import type { TestBackend } from '../testing/backend.ts';
+
+let devices = 0;
+
+/**
+ * Firebase apps connected to a test backend, each one standing for a device
+ * with its own signed-in session. `dispose` deletes them all.
+ */
+export function deviceFactory(backend: () => TestBackend) {
+  const apps: FirebaseApp[] = [];
+  return {
+    device(): Auth {
+      const app = initializeApp(
+        { apiKey: 'test-api-key', projectId: backend().context.settings.projectId, appId: '1:1:web:test' },
+        `device-${++devices}`,
+      );
+      apps.push(app);
+      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+      connectAuthEmulator(auth, backend().url, { disableWarnings: true });
+      return auth;
+    },
+    async dispose(): Promise<void> {
+      await Promise.all(apps.splice(0).map((app) => deleteApp(app)));
+    },
+  };
+}
+
+let accounts = 0;
+
+/** A fresh address per call, so that tests sharing a backend do not collide. */
+export function uniqueEmail(name = 'member'): string {
+  return `${name}.${++accounts}@example.com`;
+}
+
+/** The code and form fields of the newest outbox link sent to `to`. */
+export function latestLink(backend: TestBackend, to: string): URL {
+  const message = backend.auth.listOutbox().find((m) => m.to === to);
+  if (!message) throw new Error(`no mail to ${to}`);
+  return new URL(message.link);
+}
+
+/** Submits an action page's form as a browser would. */
+export async function submitAction(link: URL, fields: Record<string, string> = {}): Promise<Response> {
+  const page = await (await fetch(link)).text();
+  const hidden = Object.fromEntries(
+    [...page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map((m) => [m[1], m[2]]),
+  );
+  return fetch(new URL('/__/auth/action', link), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...hidden, ...fields }),
+  });
+}
