@@ -15,7 +15,7 @@ import type {
 } from '../types.ts';
 import type { EvalContext } from './compile.ts';
 import type { CompiledRule, LoadedRules, RuleNode } from './load.ts';
-import { MapValue, RuleError, Snapshot } from './values.ts';
+import { MapValue, RuleError, Snapshot, childOf } from './values.ts';
 
 export interface ReadDecision extends RulesDecision {
   /**
@@ -64,13 +64,6 @@ function step(node: RuleNode, key: string, vars: string[]): RuleNode | null {
     return node.wildcard;
   }
   return null;
-}
-
-/** The stored child of a value as the database holds it (arrays as objects keyed "0", "1", …). */
-function childValue(value: JsonValue, key: string): JsonValue {
-  if (value === null || typeof value !== 'object') return null;
-  if (Array.isArray(value)) return /^(?:0|[1-9][0-9]*)$/.test(key) ? (value[Number(key)] ?? null) : null;
-  return Object.hasOwn(value, key) ? (value[key] ?? null) : null;
 }
 
 class Evaluation {
@@ -153,7 +146,7 @@ export function createEngine(loaded: LoadedRules): DatabaseRulesEngine {
     }
     if (typeof value !== 'object') return null;
     const visit = (key: string, child: RuleNode, bindsWildcard: boolean): string | null => {
-      const v = childValue(value, key);
+      const v = childOf(value, key);
       if (v === null) return null;
       path.push(key);
       if (bindsWildcard) ctx.vars.push(key);

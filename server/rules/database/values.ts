@@ -45,7 +45,7 @@ export function mapFrom(fields: Record<string, unknown>): MapValue {
 }
 
 /** The stored child `key` of a value, or null; arrays count as objects keyed "0", "1", …. */
-function childOf(value: JsonValue, key: string): JsonValue {
+export function childOf(value: JsonValue, key: string): JsonValue {
   if (value === null || typeof value !== 'object') return null;
   if (Array.isArray(value)) {
     if (!/^(?:0|[1-9][0-9]*)$/.test(key)) return null;
