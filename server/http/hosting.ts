@@ -43,6 +43,26 @@ async function fileAt(root: string, urlPath: string): Promise<string | null> {
   }
 }
 
+/**
+ * Pages address their assets relative to themselves (`cfp`), so a page on a
+ * nested route asks for `/settings/lib/x.js`. Such a request means the file
+ * below the first path segment that names one of the client's own folders.
+ * Returns null when no segment after the first names a folder.
+ */
+async function fileBelowPrefix(root: string, urlPath: string): Promise<{ file: string | null } | null> {
+  const segments = urlPath.split('/').filter(Boolean);
+  for (let i = 1; i < segments.length - 1; i++) {
+    if (segments[i] === '..' || segments[i] === '.') continue;
+    try {
+      if (!(await stat(path.join(root, segments[i]))).isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    return { file: await fileAt(root, '/' + segments.slice(i).join('/')) };
+  }
+  return null;
+}
+
 function sendFile(res: ServerResponse, file: string, method: string, immutable: boolean): void {
   res.writeHead(200, {
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -81,8 +101,13 @@ export function createHostingService(ctx: ServiceContext): Service {
         sendFile(res, file, method, url.pathname.startsWith('/assets/'));
         return true;
       }
+      const asset = path.extname(url.pathname) ? await fileBelowPrefix(root, url.pathname) : null;
+      if (asset?.file) {
+        sendFile(res, asset.file, method, false);
+        return true;
+      }
       // A missing asset is a 404; every other path is a client route.
-      if (path.extname(url.pathname) && url.pathname.startsWith('/assets/')) return false;
+      if (path.extname(url.pathname) && (asset || url.pathname.startsWith('/assets/'))) return false;
       const index = await fileAt(root, '/index.html');
       if (!index) {
         res.writeHead(503, { 'Content-Type': 'text/plain; charset=utf-8' });
