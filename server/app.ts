@@ -9,6 +9,7 @@ import { HttpError } from './http/errors.ts';
 import { createHostingService } from './http/hosting.ts';
 import { sendJson } from './http/respond.ts';
 import type { Logger, Service, ServiceContext } from './http/service.ts';
+import { createStorageService, type StorageService } from './storage/index.ts';
 
 export interface BackendOptions {
   settings: ServerSettings;
@@ -22,6 +23,7 @@ export interface Backend {
   readonly server: http.Server;
   readonly context: ServiceContext;
   readonly auth: AuthService;
+  readonly storage: StorageService;
   close(): Promise<void>;
 }
 
@@ -48,6 +50,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   const services: Service[] = [];
   const auth = createAuthService(context);
   services.push(auth);
+  const storage = createStorageService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
+  services.push(storage);
   services.push(createHostingService(context));
 
   const server = http.createServer((req, res) => {
@@ -79,6 +83,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     server,
     context,
     auth,
+    storage,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
