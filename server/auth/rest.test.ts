@@ -16,7 +16,8 @@ beforeAll(async () => {
   backend = await startTestBackend();
   const email = uniqueEmail('table');
   const res = await post(`${V1}/accounts:signUp`, { email, password: 'secret1', returnSecureToken: true });
-  account = { email, password: 'secret1', ...(await res.json()) };
+  const session = (await res.json()) as { idToken: string; refreshToken: string; localId: string };
+  account = { email, password: 'secret1', ...session };
 });
 afterAll(() => backend.dispose());
 
