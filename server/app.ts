@@ -9,6 +9,7 @@ import { HttpError } from './http/errors.ts';
 import { createHostingService } from './http/hosting.ts';
 import { sendJson } from './http/respond.ts';
 import type { Logger, Service, ServiceContext } from './http/service.ts';
+import { createDatabaseService, type DatabaseService } from './database/index.ts';
 import { createStorageService, type StorageService } from './storage/index.ts';
 
 export interface BackendOptions {
@@ -24,6 +25,7 @@ export interface Backend {
   readonly context: ServiceContext;
   readonly auth: AuthService;
   readonly storage: StorageService;
+  readonly database: DatabaseService;
   close(): Promise<void>;
 }
 
@@ -52,6 +54,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   services.push(auth);
   const storage = createStorageService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
   services.push(storage);
+  const database = createDatabaseService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
+  services.push(database);
   services.push(createHostingService(context));
 
   const server = http.createServer((req, res) => {
@@ -84,6 +88,7 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     context,
     auth,
     storage,
+    database,
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

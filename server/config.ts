@@ -21,6 +21,8 @@ export interface ServerSettings {
   clientDir: string;
   /** The storage rules file enforced by the storage service (STORAGE_RULES, default the repository's). */
   storageRulesFile: string;
+  /** The realtime database rules file (DATABASE_RULES, default the repository's database.rules.json). */
+  databaseRulesFile: string;
 }
 
 export class SettingsError extends Error {}
@@ -67,5 +69,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     storageRulesFile: env.STORAGE_RULES
       ? path.resolve(env.STORAGE_RULES)
       : fileURLToPath(new URL('../storage.rules', import.meta.url)),
+    databaseRulesFile: env.DATABASE_RULES
+      ? path.resolve(env.DATABASE_RULES)
+      : fileURLToPath(new URL('../database.rules.json', import.meta.url)),
   };
 }

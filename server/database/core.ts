@@ -1,0 +1,454 @@
+import type { Clock } from '../clock.ts';
+import type { Logger } from '../http/service.ts';
+import type { DatabaseRules, JsonValue, RulesAuth, TreeReader } from '../rules/types.ts';
+import { DatabaseError } from './errors.ts';
+import { hashNode } from './hash.ts';
+import { IndexRegistry } from './indexes.ts';
+import {
+  Branch,
+  forEachLeaf,
+  fromWire,
+  nodeAt,
+  parsePriority,
+  sameNode,
+  toPlain,
+  toValue,
+  toWire,
+  withPriority,
+  type Leaf,
+  type MaybeNode,
+} from './node.ts';
+import { PathTrie } from './path-trie.ts';
+import { isPrefix, pathBytes, pathString, type Path } from './path.ts';
+import { rulesQuery, type QuerySpec } from './query.ts';
+import { rowPath, TreeStore, type RowChange } from './store.ts';
+import { Tree } from './tree.ts';
+import { pushFrames, View, type Change, type Subscriber } from './views.ts';
+
+export interface WriteOp {
+  path: Path;
+  /** Client JSON, server-value placeholders unresolved. */
+  value: unknown;
+}
+
+export interface Caller {
+  auth: RulesAuth | null;
+  /** Staff and backend jobs: past the rules. */
+  staff: boolean;
+}
+
+export interface ObservedChange {
+  /** The location that changed, keys joined by "/" ("" for the root). */
+  path: string;
+  before: JsonValue;
+  after: JsonValue;
+}
+
+export type Observer = (change: ObservedChange) => void;
+
+interface Batch {
+  rows: RowChange[];
+  undo: Change[];
+  outbox: Array<[Subscriber, string]>;
+  events: Array<[Observer, ObservedChange]>;
+  waiters: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
+}
+
+export interface CoreOptions {
+  file: string;
+  rules: DatabaseRules;
+  clock: Clock;
+  log: Logger;
+}
+
+/**
+ * The tree, its indexes, its listeners and its durable copy. Every write goes
+ * through `write`: checked, applied to the working copy, committed with the
+ * other writes of the same tick in one SQLite transaction, and only then
+ * announced to listeners and observers and acknowledged.
+ */
+export class DatabaseCore {
+  private readonly tree = new Tree();
+  private readonly store: TreeStore;
+  readonly indexes: IndexRegistry;
+  private readonly views = new PathTrie<Map<string, View>>();
+  private readonly observers = new PathTrie<Set<Observer>>();
+  private batch: Batch | null = null;
+  private flushTimer: NodeJS.Immediate | null = null;
+  private readonly rules: DatabaseRules;
+  private readonly clock: Clock;
+  private readonly log: Logger;
+  /** Called when a commit failed and the working copy was rolled back: clients must resync. */
+  onRollback: () => void = () => {};
+
+  constructor(options: CoreOptions) {
+    this.rules = options.rules;
+    this.clock = options.clock;
+    this.log = options.log;
+    this.store = new TreeStore(options.file);
+    this.load();
+    this.indexes = new IndexRegistry(
+      (path) => this.rules.indexesAt(path),
+      (path) => this.tree.get(path),
+    );
+    this.indexes.buildDeclared(this.rules.indexDeclarations(), this.tree.root);
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  read(path: Path): MaybeNode {
+    return this.tree.get(path);
+  }
+
+  hash(path: Path): string {
+    return hashNode(this.tree.get(path));
+  }
+
+  isEmpty(): boolean {
+    return this.tree.root === undefined;
+  }
+
+  reader(): TreeReader {
+    return { get: (path) => toPlain(this.tree.get(path)) };
+  }
+
+  canRead(path: Path, caller: Caller, query: QuerySpec | null): boolean {
+    if (caller.staff) return true;
+    const decision = this.rules.canRead({
+      path,
+      auth: caller.auth,
+      root: this.reader(),
+      now: this.clock.now(),
+      query: rulesQuery(query),
+    });
+    return decision.allowed;
+  }
+
+  /**
+   * Applies a set (one op) or a multi-path update (several, none inside
+   * another) atomically: all are checked before any is applied. Resolves once
+   * durable. `expectHash` makes it a compare-and-set on the single op's path.
+   */
+  write(ops: readonly WriteOp[], caller: Caller, expectHash?: string): Promise<void> {
+    try {
+      const planned = this.plan(ops, caller, expectHash);
+      return this.apply(planned);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** Checks a write as `write` would, without applying it. */
+  check(ops: readonly WriteOp[], caller: Caller): void {
+    this.plan(ops, caller);
+  }
+
+  /** Sends a frame in order with the pending commit: after it, if one is pending. */
+  send(subscriber: Subscriber, frame: string): void {
+    if (this.batch) this.batch.outbox.push([subscriber, frame]);
+    else subscriber.deliver(frame);
+  }
+
+  /** Adds a listener; the caller sends `view.snapshot(...)` to it. */
+  subscribe(subscriber: Subscriber, path: Path, query: QuerySpec | null, tag: number | undefined): View {
+    let views = this.views.get(path);
+    if (!views) {
+      views = new Map();
+      this.views.set(path, views);
+    }
+    const id = query?.id ?? '';
+    let view = views.get(id);
+    if (!view) {
+      const index = query ? this.indexes.acquire(path, query.index) : null;
+      view = new View(path, query, index);
+      views.set(id, view);
+    }
+    view.subscribers.set(subscriber, tag);
+    return view;
+  }
+
+  unsubscribe(subscriber: Subscriber, view: View): void {
+    if (!view.subscribers.delete(subscriber) || view.subscribers.size > 0) return;
+    const views = this.views.get(view.path);
+    if (views?.get(view.id) !== view) return;
+    views.delete(view.id);
+    if (views.size === 0) this.views.delete(view.path);
+    if (view.index) this.indexes.release(view.path, view.index);
+  }
+
+  /** The data a one-time read returns: the whole node or the query's window. */
+  readOnce(path: Path, query: QuerySpec | null): JsonValue {
+    if (!query) return toWire(this.tree.get(path));
+    return this.withIndex(path, query, (index) => {
+      const node = this.tree.get(path);
+      const keys = index.select(query);
+      if (keys.length === 0 || !(node instanceof Branch)) return null;
+      const data: Record<string, JsonValue> = {};
+      for (const key of keys) data[key] = toWire(node.children.get(key));
+      return data;
+    });
+  }
+
+  /** Ordered children a query selects, for the backend's own reads. */
+  select(path: Path, query: QuerySpec): Array<{ key: string; value: JsonValue }> {
+    return this.withIndex(path, query, (index) => {
+      const node = this.tree.get(path);
+      return index.select(query).map((key) => ({ key, value: toValue(nodeAt(node, [key])) }));
+    });
+  }
+
+  observe(path: Path, observer: Observer): () => void {
+    let set = this.observers.get(path);
+    if (!set) {
+      set = new Set();
+      this.observers.set(path, set);
+    }
+    set.add(observer);
+    return () => {
+      const current = this.observers.get(path);
+      if (!current?.delete(observer)) return;
+      if (current.size === 0) this.observers.delete(path);
+    };
+  }
+
+  /** Waits for the pending commit, if any. */
+  async settle(): Promise<void> {
+    if (!this.batch) return;
+    await new Promise<void>((resolve, reject) => this.batch!.waiters.push({ resolve, reject }));
+  }
+
+  close(): void {
+    if (this.flushTimer) clearImmediate(this.flushTimer);
+    this.flushTimer = null;
+    if (this.batch) this.flush();
+    this.store.close();
+  }
+
+  stats(): { indexEntries: number } {
+    return { indexEntries: this.indexes.entryCount() };
+  }
+
+  private withIndex<T>(
+    path: Path,
+    query: QuerySpec,
+    use: (index: ReturnType<IndexRegistry['acquire']>) => T,
+  ): T {
+    const index = this.indexes.acquire(path, query.index);
+    try {
+      return use(index);
+    } finally {
+      this.indexes.release(path, index);
+    }
+  }
+
+  private load(): void {
+    // A priority row sorts before its node's children, so priorities go on last.
+    const priorities: Array<[string[], Leaf]> = [];
+    for (const [key, value] of this.store.rows()) {
+      const path = key === '/' ? [] : key.slice(1).split('/');
+      if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
+      else this.tree.replace(path, value);
+    }
+    for (const [path, value] of priorities) {
+      const current = this.tree.get(path);
+      if (current !== undefined && typeof value !== 'boolean')
+        this.tree.replace(path, withPriority(current, value));
+    }
+  }
+
+  private plan(
+    ops: readonly WriteOp[],
+    caller: Caller,
+    expectHash?: string,
+  ): Array<{ path: Path; node: MaybeNode }> {
+    const now = this.clock.now();
+    const planned = ops.map(({ path, value }) => {
+      if (path[path.length - 1] === '.priority') {
+        const target = path.slice(0, -1);
+        const current = this.tree.get(target);
+        return { path: target, node: withPriority(current, parsePriority(value, current, { now })) };
+      }
+      return { path, node: fromWire(value, this.tree.get(path), { now }, path.length, pathBytes(path)) };
+    });
+    checkDisjoint(planned.map((op) => op.path));
+    if (expectHash !== undefined && hashNode(this.tree.get(planned[0].path)) !== expectHash) {
+      throw new DatabaseError('datastale', 'The data changed since it was read');
+    }
+    if (!caller.staff) {
+      const decision = this.rules.canWrite({
+        paths: planned.map((op) => op.path),
+        auth: caller.auth,
+        root: this.reader(),
+        newRoot: overlayReader(this.tree, planned),
+        now,
+      });
+      if (!decision.allowed) {
+        if (decision.reason) this.log.info(`database write refused: ${decision.reason}`);
+        throw new DatabaseError('permission_denied', 'Permission denied');
+      }
+    }
+    return planned;
+  }
+
+  private apply(planned: Array<{ path: Path; node: MaybeNode }>): Promise<void> {
+    const batch = this.currentBatch();
+    const changes: Change[] = [];
+    for (const { path, node } of planned) {
+      const change = this.changePoint(path);
+      this.tree.replace(path, node);
+      changes.push(change);
+      batch.undo.push(change);
+      this.indexes.afterWrite(change.path);
+      batch.rows.push(this.rowChange(change.path));
+    }
+    this.fanOut(changes, batch);
+    this.collectEvents(changes, batch);
+    return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
+  }
+
+  /** Where a write really changes the tree: at its path, or at a leaf above it that becomes an object. */
+  private changePoint(path: Path): Change {
+    let node = this.tree.root;
+    for (let depth = 0; depth < path.length; depth++) {
+      if (node === undefined) break;
+      if (!(node instanceof Branch)) return { path: path.slice(0, depth), before: node };
+      node = node.children.get(path[depth]);
+    }
+    return { path, before: this.tree.get(path) };
+  }
+
+  private rowChange(path: Path): RowChange {
+    const rows: Array<[string, string]> = [];
+    const node = this.tree.get(path);
+    forEachLeaf(node, [...path], (leafPath: string[], value: Leaf) => {
+      rows.push([rowPath(leafPath), JSON.stringify(value)]);
+    });
+    return { path: rowPath(path), rows };
+  }
+
+  private fanOut(changes: Change[], batch: Batch): void {
+    const affected = new Set<View>();
+    for (const change of changes) {
+      for (const { value } of this.views.ancestors(change.path, true))
+        for (const view of value.values()) affected.add(view);
+      for (const { value } of this.views.subtree(change.path, false))
+        for (const view of value.values()) affected.add(view);
+    }
+    const read = (path: Path) => this.tree.get(path);
+    for (const view of affected) {
+      for (const payload of view.update(changes, read)) {
+        const frame = pushFrames(payload);
+        for (const [subscriber, tag] of view.subscribers) batch.outbox.push([subscriber, frame(tag)]);
+      }
+    }
+  }
+
+  private collectEvents(changes: Change[], batch: Batch): void {
+    for (const change of changes) {
+      const at = change.path.join('/');
+      for (const { value } of this.observers.ancestors(change.path, true)) {
+        const event = {
+          path: at,
+          before: toValue(change.before),
+          after: toValue(this.tree.get(change.path)),
+        };
+        for (const observer of value) batch.events.push([observer, event]);
+      }
+      for (const { path, value } of this.observers.subtree(change.path, false)) {
+        const before = nodeAt(change.before, path, change.path.length);
+        const after = this.tree.get(path);
+        if (sameNode(before, after)) continue;
+        const event = { path: path.join('/'), before: toValue(before), after: toValue(after) };
+        for (const observer of value) batch.events.push([observer, event]);
+      }
+    }
+  }
+
+  private currentBatch(): Batch {
+    if (!this.batch) {
+      this.batch = { rows: [], undo: [], outbox: [], events: [], waiters: [] };
+      this.flushTimer = setImmediate(() => this.flush());
+    }
+    return this.batch;
+  }
+
+  private flush(): void {
+    const batch = this.batch;
+    this.batch = null;
+    this.flushTimer = null;
+    if (!batch) return;
+    try {
+      this.store.write(batch.rows);
+    } catch (err) {
+      this.log.error('database commit failed; the writes of this batch are rolled back', err);
+      this.rollback(batch);
+      const failure = new DatabaseError('unavailable', 'The database could not store the write', {
+        cause: err,
+      });
+      for (const waiter of batch.waiters) waiter.reject(failure);
+      return;
+    }
+    for (const [subscriber, frame] of batch.outbox) subscriber.deliver(frame);
+    for (const [observer, event] of batch.events) {
+      try {
+        observer(event);
+      } catch (err) {
+        this.log.error(`database observer failed at ${event.path}`, err);
+      }
+    }
+    for (const waiter of batch.waiters) waiter.resolve();
+  }
+
+  private rollback(batch: Batch): void {
+    for (const change of [...batch.undo].reverse()) {
+      this.tree.replace(change.path, change.before);
+      this.indexes.afterWrite(change.path);
+    }
+    this.onRollback();
+  }
+}
+
+function checkDisjoint(paths: Path[]): void {
+  if (paths.length < 2) return;
+  const seen = new Set(paths.map(pathString));
+  if (seen.size !== paths.length)
+    throw new DatabaseError('invalid_data', 'An update names the same path twice');
+  for (const path of paths) {
+    for (let depth = 0; depth < path.length; depth++) {
+      if (seen.has(pathString(path.slice(0, depth)))) {
+        throw new DatabaseError(
+          'invalid_data',
+          `Path ${pathString(path)} lies inside another path of the same update`,
+        );
+      }
+    }
+  }
+}
+
+/** The tree as it will be once every planned op is applied, read without applying them. */
+function overlayReader(tree: Tree, planned: Array<{ path: Path; node: MaybeNode }>): TreeReader {
+  return {
+    get(path) {
+      for (const op of planned) {
+        if (isPrefix(op.path, path)) return toPlain(nodeAt(op.node, path, op.path.length));
+      }
+      let value = toPlain(tree.get(path));
+      for (const op of planned) {
+        if (isPrefix(path, op.path)) value = setIn(value, op.path.slice(path.length), toPlain(op.node));
+      }
+      return value;
+    },
+  };
+}
+
+function setIn(target: JsonValue, path: Path, value: JsonValue): JsonValue {
+  if (path.length === 0) return value;
+  const object: Record<string, JsonValue> =
+    target !== null && typeof target === 'object' && !Array.isArray(target) ? { ...target } : {};
+  const child = setIn(object[path[0]] ?? null, path.slice(1), value);
+  if (child === null) delete object[path[0]];
+  else object[path[0]] = child;
+  return Object.keys(object).length === 0 ? null : object;
+}

@@ -1,0 +1,196 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Service, ServiceContext } from '../http/service.ts';
+import { loadDatabaseRules } from '../rules/database/index.ts';
+import { RulesLoadError, type DatabaseRules, type JsonValue } from '../rules/types.ts';
+import { Connection, LIMITS, type VerifyIdToken } from './connection.ts';
+import { DatabaseCore, type ObservedChange } from './core.ts';
+import { DatabaseError } from './errors.ts';
+import { toValue } from './node.ts';
+import { parsePath } from './path.ts';
+import { buildQuery } from './query.ts';
+import { initialTree } from './seed.ts';
+
+export { DatabaseError } from './errors.ts';
+export type { ObservedChange } from './core.ts';
+export type { VerifiedToken, VerifyIdToken } from './connection.ts';
+
+export interface QueryOptions {
+  /** Child path to order by ("hotScore", "a/b"); without it children come in key order. */
+  orderByChild?: string;
+  startAt?: JsonValue;
+  endAt?: JsonValue;
+  equalTo?: JsonValue;
+  limitToFirst?: number;
+  limitToLast?: number;
+}
+
+export interface TransactionResult {
+  committed: boolean;
+  /** The value at the path after the transaction (the current one when it aborted). */
+  value: JsonValue;
+}
+
+/**
+ * The database as the backend's own jobs and the staff tools use it: with
+ * staff rights past the rules. Paths are slash paths ("posts/p1/hotScore").
+ * Writes resolve once committed to disk, with server values
+ * (`{".sv":"timestamp"}`, `{".sv":{"increment":n}}`) resolved.
+ */
+export interface DatabaseService extends Service {
+  /** The value at `path` as the SDK's `val()` gives it, null when absent. */
+  get(path: string): JsonValue;
+  set(path: string, value: JsonValue): Promise<void>;
+  /** Multi-path update relative to `path`, atomic; null values remove. */
+  update(path: string, values: Record<string, JsonValue>): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** Runs `fn` on the current value and writes its result at once (no other write comes between); `undefined` aborts. */
+  transaction(path: string, fn: (current: JsonValue) => JsonValue | undefined): Promise<TransactionResult>;
+  /** Called after commit for each write that changes `path` or anything under it. Returns the detach function. */
+  observe(path: string, cb: (change: ObservedChange) => void): () => void;
+  /** Ordered children selected by a query, read through the index. */
+  query(path: string, options?: QueryOptions): Array<{ key: string; value: JsonValue }>;
+}
+
+export interface DatabaseDeps {
+  verifyIdToken: VerifyIdToken;
+}
+
+const STAFF = { auth: null, staff: true };
+const HEARTBEAT_MS = 30_000;
+
+/** Reads and loads the rules file; an unreadable or wrong file stops start-up with its place named. */
+export function loadDatabaseRulesFile(file: string): DatabaseRules {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new RulesLoadError(
+      `${file}: cannot read the database rules (${(err as NodeJS.ErrnoException).code ?? err})`,
+    );
+  }
+  return loadDatabaseRules(text, { fileName: file });
+}
+
+export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): DatabaseService {
+  const { settings, log } = ctx;
+  const rules = loadDatabaseRulesFile(settings.databaseRulesFile);
+  const core = new DatabaseCore({
+    file: path.join(settings.dataDir, 'database.sqlite'),
+    rules,
+    clock: ctx.clock,
+    log,
+  });
+  if (core.isEmpty()) {
+    core
+      .write(
+        Object.entries(initialTree(ctx.clock.now())).map(([key, value]) => ({ path: [key], value })),
+        STAFF,
+      )
+      .catch((err: unknown) => log.error('seeding the database failed', err));
+  }
+
+  const sockets = new Map<WebSocket, { connection: Connection; alive: boolean }>();
+  core.onRollback = () => {
+    for (const { connection } of sockets.values()) connection.close(1011, 'Database error, please reconnect');
+  };
+  const wss = new WebSocketServer({
+    noServer: true,
+    perMessageDeflate: false,
+    // Bytes; a message of `messageChars` UTF-16 units takes up to three bytes each.
+    maxPayload: LIMITS.messageChars * 3,
+  });
+  const heartbeat = setInterval(() => {
+    for (const [socket, state] of sockets) {
+      if (!state.alive) {
+        socket.terminate();
+        continue;
+      }
+      state.alive = false;
+      socket.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  function accept(socket: WebSocket, req: IncomingMessage): void {
+    const connection = new Connection(
+      socket,
+      { core, verifyIdToken: deps.verifyIdToken, log },
+      req.headers.host ?? '',
+    );
+    const state = { connection, alive: true };
+    sockets.set(socket, state);
+    socket.on('pong', () => (state.alive = true));
+    socket.on('close', () => sockets.delete(socket));
+  }
+
+  async function write(ops: Array<{ path: string[]; value: JsonValue }>): Promise<void> {
+    await core.write(ops, STAFF);
+  }
+
+  return {
+    name: 'database',
+    upgrade(req, socket, head, url) {
+      if (url.pathname !== '/.ws') return false;
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+      return true;
+    },
+    get(at) {
+      return toValue(core.read(parsePath(at)));
+    },
+    set(at, value) {
+      return write([{ path: [...parsePath(at)], value }]);
+    },
+    update(at, values) {
+      const base = parsePath(at);
+      return write(
+        Object.entries(values).map(([rel, value]) => ({ path: [...base, ...parsePath(rel)], value })),
+      );
+    },
+    remove(at) {
+      return write([{ path: [...parsePath(at)], value: null }]);
+    },
+    async transaction(at, fn) {
+      const keys = parsePath(at);
+      const current = toValue(core.read(keys));
+      const next = fn(current);
+      if (next === undefined) return { committed: false, value: current };
+      // Applied synchronously after the read, so no other write comes between.
+      const committed = core.write([{ path: keys, value: next }], STAFF);
+      const value = toValue(core.read(keys));
+      await committed;
+      return { committed: true, value };
+    },
+    observe(at, cb) {
+      return core.observe(parsePath(at), cb);
+    },
+    query(at, options = {}) {
+      return core.select(parsePath(at), buildQuery(wireQuery(options)));
+    },
+    async close() {
+      clearInterval(heartbeat);
+      for (const socket of sockets.keys()) socket.terminate();
+      sockets.clear();
+      wss.close();
+      await core.settle().catch(() => {});
+      core.close();
+    },
+  };
+}
+
+function wireQuery(options: QueryOptions): Record<string, JsonValue> {
+  const q: Record<string, JsonValue> = { i: options.orderByChild ?? '.key' };
+  if (options.equalTo !== undefined) {
+    Object.assign(q, { sp: options.equalTo, sin: true, ep: options.equalTo, ein: true });
+  }
+  if (options.startAt !== undefined) Object.assign(q, { sp: options.startAt, sin: true });
+  if (options.endAt !== undefined) Object.assign(q, { ep: options.endAt, ein: true });
+  if (options.limitToFirst !== undefined && options.limitToLast !== undefined) {
+    throw new DatabaseError('invalid_request', 'Use limitToFirst or limitToLast, not both');
+  }
+  if (options.limitToFirst !== undefined) Object.assign(q, { l: options.limitToFirst, vf: 'l' });
+  if (options.limitToLast !== undefined) Object.assign(q, { l: options.limitToLast, vf: 'r' });
+  return q;
+}

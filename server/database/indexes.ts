@@ -1,0 +1,227 @@
+import { Branch, leafValue, nodeAt, priorityOf, type MaybeNode } from './node.ts';
+import { OBJECT_VALUE, type IndexValue } from './order.ts';
+import { PathTrie } from './path-trie.ts';
+import type { Path } from './path.ts';
+import {
+  compareEntries,
+  compareToBound,
+  indexId,
+  withinBounds,
+  type IndexEntry,
+  type IndexSpec,
+  type QuerySpec,
+} from './query.ts';
+import { SortedList } from './sorted-list.ts';
+
+export function indexValueOf(index: IndexSpec, child: MaybeNode): IndexValue {
+  switch (index.kind) {
+    case 'key':
+      return null;
+    case 'priority':
+      return priorityOf(child);
+    case 'value':
+      return child instanceof Branch ? OBJECT_VALUE : (leafValue(child) ?? null);
+    case 'child': {
+      const node = nodeAt(child, index.path);
+      if (node === undefined) return null;
+      return node instanceof Branch ? OBJECT_VALUE : (leafValue(node) as IndexValue);
+    }
+  }
+}
+
+/** The children of one location sorted by one index, kept up to date on every write. */
+export class ChildIndex {
+  private readonly entries: SortedList<IndexEntry>;
+  private readonly byKey = new Map<string, IndexEntry>();
+  /** Live users of an index nobody declared; declared indexes are kept for good. */
+  users = 0;
+
+  constructor(
+    readonly spec: IndexSpec,
+    readonly declared: boolean,
+  ) {
+    this.entries = new SortedList(compareEntries(spec));
+  }
+
+  get size(): number {
+    return this.byKey.size;
+  }
+
+  rebuild(node: MaybeNode): void {
+    this.byKey.clear();
+    const items: IndexEntry[] = [];
+    if (node instanceof Branch) {
+      for (const [key, child] of node.children) {
+        const entry: IndexEntry = { key, value: indexValueOf(this.spec, child) };
+        this.byKey.set(key, entry);
+        items.push(entry);
+      }
+    }
+    this.entries.reset(items);
+  }
+
+  /** Re-files one child after a write; `child` undefined removes it. */
+  update(key: string, child: MaybeNode): void {
+    const old = this.byKey.get(key);
+    if (child === undefined) {
+      if (old) {
+        this.entries.remove(old);
+        this.byKey.delete(key);
+      }
+      return;
+    }
+    const value = indexValueOf(this.spec, child);
+    if (old && old.value === value) return;
+    if (old) this.entries.remove(old);
+    const entry: IndexEntry = { key, value };
+    this.byKey.set(key, entry);
+    this.entries.insert(entry);
+  }
+
+  entry(key: string): IndexEntry | undefined {
+    return this.byKey.get(key);
+  }
+
+  /** Keys of the children a query selects, in index order. Reads only the window. */
+  select(query: QuerySpec): string[] {
+    const out: string[] = [];
+    const limit = query.limit ?? Infinity;
+    const { index, start, end } = query;
+    if (query.anchor === 'last' && query.limit !== null) {
+      const after = end
+        ? (e: IndexEntry) => {
+            const c = compareToBound(index, e, end);
+            return c > 0 || (c === 0 && !end.inclusive);
+          }
+        : () => false;
+      for (const entry of this.entries.backFrom(after)) {
+        if (out.length >= limit) break;
+        if (start) {
+          const c = compareToBound(index, entry, start);
+          if (c < 0 || (c === 0 && !start.inclusive)) break;
+        }
+        out.push(entry.key);
+      }
+      return out.reverse();
+    }
+    const before = start
+      ? (e: IndexEntry) => {
+          const c = compareToBound(index, e, start);
+          return c < 0 || (c === 0 && !start.inclusive);
+        }
+      : () => false;
+    for (const entry of this.entries.from(before)) {
+      if (out.length >= limit) break;
+      if (end) {
+        const c = compareToBound(index, entry, end);
+        if (c > 0 || (c === 0 && !end.inclusive)) break;
+      }
+      out.push(entry.key);
+    }
+    return out;
+  }
+
+  /** Whether a child, as it is now, falls in the query's range (limits aside). */
+  inRange(query: QuerySpec, key: string, child: MaybeNode): boolean {
+    if (child === undefined) return false;
+    return withinBounds(query, { key, value: indexValueOf(this.spec, child) });
+  }
+}
+
+/**
+ * Every live index by location. Declared ones (`.indexOn`) are built at start
+ * and on first use and kept; others are built for a listening query and
+ * dropped with its last listener.
+ */
+export class IndexRegistry {
+  private readonly trie = new PathTrie<Map<string, ChildIndex>>();
+
+  constructor(
+    private readonly declaredAt: (path: Path) => string[],
+    private readonly read: (path: Path) => MaybeNode,
+  ) {}
+
+  isDeclared(path: Path, spec: IndexSpec): boolean {
+    if (spec.kind === 'key' || spec.kind === 'priority') return true;
+    return this.declaredAt(path).includes(indexId(spec));
+  }
+
+  /** The index for a query at `path`, built now if it does not exist yet. */
+  acquire(path: Path, spec: IndexSpec): ChildIndex {
+    let indexes = this.trie.get(path);
+    if (!indexes) {
+      indexes = new Map();
+      this.trie.set(path, indexes);
+    }
+    const id = indexId(spec);
+    let index = indexes.get(id);
+    if (!index) {
+      index = new ChildIndex(spec, this.isDeclared(path, spec));
+      index.rebuild(this.read(path));
+      indexes.set(id, index);
+    }
+    index.users++;
+    return index;
+  }
+
+  release(path: Path, index: ChildIndex): void {
+    index.users--;
+    if (index.users > 0 || index.declared) return;
+    const indexes = this.trie.get(path);
+    indexes?.delete(indexId(index.spec));
+    if (indexes && indexes.size === 0) this.trie.delete(path);
+  }
+
+  /** Keeps every index in step with a write at `path` (the tree already holds the new value). */
+  afterWrite(path: Path): void {
+    for (const { depth, value } of this.trie.ancestors(path, false)) {
+      const key = path[depth];
+      const child = this.read(path.slice(0, depth + 1));
+      for (const index of value.values()) index.update(key, child);
+    }
+    for (const { path: location, value } of this.trie.subtree(path)) {
+      const node = this.read(location);
+      for (const index of value.values()) index.rebuild(node);
+    }
+  }
+
+  /** Builds the declared indexes of every location that has data (at start). */
+  buildDeclared(declarations: Array<{ path: string[]; children: string[] }>, root: MaybeNode): void {
+    for (const { path, children } of declarations) {
+      for (const location of matchLocations(root, path)) {
+        for (const child of children) {
+          const spec =
+            child === '.value'
+              ? ({ kind: 'value' } as const)
+              : ({ kind: 'child', path: child.split('/') } as const);
+          const index = this.acquire(location, spec);
+          index.users--;
+        }
+      }
+    }
+  }
+
+  /** Count of entries over all indexes, for memory reports. */
+  entryCount(): number {
+    let count = 0;
+    for (const { value } of this.trie.subtree([])) for (const index of value.values()) count += index.size;
+    return count;
+  }
+}
+
+function* matchLocations(node: MaybeNode, pattern: string[], at: string[] = []): Generator<string[]> {
+  if (at.length === pattern.length) {
+    if (node instanceof Branch) yield [...at];
+    return;
+  }
+  if (!(node instanceof Branch)) return;
+  const key = pattern[at.length];
+  const keys = key.startsWith('$') ? [...node.children.keys()] : [key];
+  for (const k of keys) {
+    const child = node.children.get(k);
+    if (child === undefined) continue;
+    at.push(k);
+    yield* matchLocations(child, pattern, at);
+    at.pop();
+  }
+}
