@@ -11,6 +11,7 @@ import { sendJson } from './http/respond.ts';
 import type { Logger, Service, ServiceContext } from './http/service.ts';
 import { createDatabaseService, type DatabaseService } from './database/index.ts';
 import { createStorageService, type StorageService } from './storage/index.ts';
+import { createPhoneStandInService } from './dev/phone.ts';
 
 export interface BackendOptions {
   settings: ServerSettings;
@@ -56,6 +57,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   services.push(storage);
   const database = createDatabaseService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
   services.push(database);
+  // The simulated phone's pages come before the plain client pages (development only).
+  const phone = createPhoneStandInService(context);
+  if (phone) services.push(phone);
   services.push(createHostingService(context));
 
   const server = http.createServer((req, res) => {

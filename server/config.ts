@@ -17,6 +17,11 @@ export interface ServerSettings {
   /** Address users reach this server at (PUBLIC_URL), used in links that mails carry. */
   publicUrl: string | null;
   production: boolean;
+  /**
+   * Simulated phone (PHONE) for development and browser tests: `android` or `ios` for every page,
+   * `page` to let each page ask with `?phone=`, `off`. Unset: `page`, and `off` in production.
+   */
+  phone: PhoneSetting;
   /** Directory of the built client. */
   clientDir: string;
   /** The storage rules file enforced by the storage service (STORAGE_RULES, default the repository's). */
@@ -25,7 +30,20 @@ export interface ServerSettings {
   databaseRulesFile: string;
 }
 
+export type PhoneSetting = 'android' | 'ios' | 'page' | 'off';
+
 export class SettingsError extends Error {}
+
+function phoneFrom(value: string | undefined, production: boolean): PhoneSetting {
+  if (value === undefined || value === '') return production ? 'off' : 'page';
+  if (value !== 'android' && value !== 'ios' && value !== 'page' && value !== 'off') {
+    throw new SettingsError(`PHONE must be android, ios, page or off, got "${value}"`);
+  }
+  if (production && value !== 'off') {
+    throw new SettingsError('PHONE simulates a phone for development and cannot be used in production');
+  }
+  return value;
+}
 
 function portFrom(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -65,6 +83,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smtpUrl: env.SMTP_URL || null,
     publicUrl: publicUrlFrom(env.PUBLIC_URL),
     production: env.NODE_ENV === 'production',
+    phone: phoneFrom(env.PHONE, env.NODE_ENV === 'production'),
     clientDir: path.resolve(env.CLIENT_DIR || './dist'),
     storageRulesFile: env.STORAGE_RULES
       ? path.resolve(env.STORAGE_RULES)
