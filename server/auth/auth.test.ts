@@ -222,6 +222,7 @@ describe('accounts: sessions', () => {
     const { user, email, password } = await signedUp(first);
     const second = devices.device();
     await signInWithEmailAndPassword(second, email, password);
+    const secondToken = await second.currentUser!.getIdToken();
     // Revocation has whole-second resolution, like the tokens' iat.
     backend.clock.advance(1000);
 
@@ -230,6 +231,7 @@ describe('accounts: sessions', () => {
     await user.getIdToken(true);
     expect(first.currentUser?.uid).toBe(user.uid);
 
+    await expect(backend.auth.verifyIdToken(secondToken)).rejects.toMatchObject({ status: 401 });
     expect(await codeOf(second.currentUser!.getIdToken(true))).toBe('auth/user-token-expired');
     expect(second.currentUser).toBeNull();
     const { user: back } = await signInWithEmailAndPassword(devices.device(), email, 'changed-1');
