@@ -202,10 +202,10 @@ function compile(expr: Expr, scope: Scope): Result {
       const arg = compile(expr.arg, scope);
       const fn = arg.fn;
       if (expr.op === '!') {
-        require(arg, BOOL, '"!"', expr.pos);
+        expectType(arg, BOOL, '"!"', expr.pos);
         return { type: t(BOOL), fn: (ctx) => !boolOf(fn(ctx), '"!"') };
       }
-      require(arg, NUM, 'unary "-"', expr.pos);
+      expectType(arg, NUM, 'unary "-"', expr.pos);
       return {
         type: t(NUM),
         fn: (ctx) => {
@@ -217,8 +217,8 @@ function compile(expr: Expr, scope: Scope): Result {
     case 'logical': {
       const left = compile(expr.left, scope);
       const right = compile(expr.right, scope);
-      require(left, BOOL, `"${expr.op}"`, expr.left.pos);
-      require(right, BOOL, `"${expr.op}"`, expr.right.pos);
+      expectType(left, BOOL, `"${expr.op}"`, expr.left.pos);
+      expectType(right, BOOL, `"${expr.op}"`, expr.right.pos);
       const l = left.fn;
       const r = right.fn;
       const what = `"${expr.op}"`;
@@ -232,7 +232,7 @@ function compile(expr: Expr, scope: Scope): Result {
       const test = compile(expr.test, scope);
       const then = compile(expr.then, scope);
       const otherwise = compile(expr.otherwise, scope);
-      require(test, BOOL, 'the condition of "?"', expr.test.pos);
+      expectType(test, BOOL, 'the condition of "?"', expr.test.pos);
       const c = test.fn;
       const a = then.fn;
       const b = otherwise.fn;
@@ -250,7 +250,7 @@ function compile(expr: Expr, scope: Scope): Result {
   }
 }
 
-function require(operand: Result, mask: number, what: string, pos: number): void {
+function expectType(operand: Result, mask: number, what: string, pos: number): void {
   if (!(operand.type.mask & mask)) {
     throw new CompileError(
       `${what} needs ${describe(mask)}, but this is ${describe(operand.type.mask)}`,
@@ -369,13 +369,13 @@ function compileArgs(method: string, args: Expr[], scope: Scope): ArgFn[] {
       if (arg.t !== 'array') throw new CompileError("hasChildren() takes a list such as ['a', 'b']", arg.pos);
       const items = arg.items.map((item) => {
         const r = compile(item, scope);
-        require(r, STR, 'a hasChildren() list', item.pos);
+        expectType(r, STR, 'a hasChildren() list', item.pos);
         return r.fn;
       });
       return (ctx) => new StringList(items.map((f) => stringArg(f(ctx), 'hasChildren')));
     }
     const r = compile(arg, scope);
-    require(r, STR, `${method}()`, arg.pos);
+    expectType(r, STR, `${method}()`, arg.pos);
     return r.fn;
   });
 }
@@ -448,8 +448,8 @@ function compileBinary(op: BinaryOperator, left: Result, right: Result, expr: Ex
     return { type: t(BOOL), fn };
   }
   if (op === '<' || op === '<=' || op === '>' || op === '>=') {
-    require(left, NUM | STR, `"${op}"`, pos);
-    require(right, NUM | STR, `"${op}"`, pos);
+    expectType(left, NUM | STR, `"${op}"`, pos);
+    expectType(right, NUM | STR, `"${op}"`, pos);
     const compare = relational(op);
     const mixedIsFalse = semantics.mixedComparison === 'false';
     return {
@@ -468,8 +468,8 @@ function compileBinary(op: BinaryOperator, left: Result, right: Result, expr: Ex
     };
   }
   if (op === '+') {
-    require(left, NUM | STR, '"+"', pos);
-    require(right, NUM | STR, '"+"', pos);
+    expectType(left, NUM | STR, '"+"', pos);
+    expectType(right, NUM | STR, '"+"', pos);
     const join = semantics.mixedPlus === 'join';
     return {
       type: t((left.type.mask | right.type.mask) & (NUM | STR)),
@@ -489,8 +489,8 @@ function compileBinary(op: BinaryOperator, left: Result, right: Result, expr: Ex
       },
     };
   }
-  require(left, NUM, `"${op}"`, pos);
-  require(right, NUM, `"${op}"`, pos);
+  expectType(left, NUM, `"${op}"`, pos);
+  expectType(right, NUM, `"${op}"`, pos);
   const arithmetic = ARITHMETIC[op];
   const zeroIsError = (op === '/' || op === '%') && semantics.divisionByZero === 'error';
   return {

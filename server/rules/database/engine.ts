@@ -213,6 +213,7 @@ export function createEngine(loaded: LoadedRules): DatabaseRulesEngine {
   };
 
   const overlapping = (paths: WriteRequest['paths']): string | null => {
+    if (paths.length < 2) return null;
     const keys = new Set<string>();
     for (const path of paths) {
       const key = path.join('/');

@@ -103,7 +103,6 @@ class Lexer {
       const m = /^\$?[A-Za-z_0-9]*/.exec(text.slice(pos))!;
       this.pos += m[0].length;
       if (m[0] === '$') this.fail('"$" must start a wildcard name such as $uid', pos);
-      if (REFUSED_WORDS.has(m[0])) this.fail(`"${m[0]}" is not supported in rule expressions`, pos);
       return { t: 'ident', pos, value: m[0] };
     }
     if (c === '"' || c === "'") return this.readString(c);
@@ -327,6 +326,9 @@ export function parseExpression(text: string, limits: ParseLimits): Expr {
           return { t: 'literal', pos: tok.pos, value: tok.value === 'true' };
         }
         if (tok.value === 'null') return { t: 'literal', pos: tok.pos, value: null };
+        // Only as a name of its own: claims may well be called "new" or "in" (auth.token.new).
+        if (REFUSED_WORDS.has(tok.value))
+          lexer.fail(`"${tok.value}" is not supported in rule expressions`, tok.pos);
         return { t: 'name', pos: tok.pos, name: tok.value };
       case 'punct':
         if (tok.value === '(') {

@@ -66,12 +66,21 @@ function hasDataChild(value: JsonValue): boolean {
 
 const INVALID_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
+// Rules pass the same few child paths over and over ('uid', 'users/' + auth.uid), so splitting and
+// checking them is remembered; the bound keeps hostile keys from growing it without end.
+const splitPaths = new Map<string, readonly string[]>();
+const SPLIT_CACHE_SIZE = 10_000;
+
 /** Splits a `child('a/b')` argument; keys with characters the database refuses are an error. */
-export function childPath(path: string): string[] {
+export function childPath(path: string): readonly string[] {
+  const known = splitPaths.get(path);
+  if (known) return known;
   const segments = path.split('/').filter((s) => s !== '');
   for (const s of segments) {
     if (INVALID_KEY.test(s)) throw new RuleError(`invalid key "${s}" in child path`);
   }
+  if (splitPaths.size >= SPLIT_CACHE_SIZE) splitPaths.clear();
+  splitPaths.set(path, Object.freeze(segments));
   return segments;
 }
 
