@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createPrivateKey } from 'node:crypto';
+import { createPrivateKey, type KeyObject } from 'node:crypto';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
@@ -33,32 +33,28 @@ function claimsFor(uid: string, now: number) {
   return { user_id: uid, auth_time: now, firebase: { sign_in_provider: 'password' } };
 }
 
-/** Signed by a key this server never made. */
-async function forgedToken(): Promise<string> {
-  const { privateKey } = await generateKeyPair('RS256');
+/** A token of the right layout for the table's account, signed with `key` for `project`. */
+function tokenSignedWith(key: CryptoKey | KeyObject, project: string): Promise<string> {
   const now = Math.floor(backend.clock.now() / 1000);
   return new SignJWT(claimsFor(account.localId, now))
     .setProtectedHeader({ alg: 'RS256' })
-    .setIssuer('https://securetoken.google.com/brivora-live')
-    .setAudience('brivora-live')
-    .setSubject(account.localId)
-    .setIssuedAt(now)
-    .setExpirationTime(now + 3600)
-    .sign(privateKey);
-}
-
-/** Signed with the server's own key, but for another project. */
-async function otherProjectToken(): Promise<string> {
-  const key = createPrivateKey(readFileSync(path.join(backend.dataDir, 'auth-signing-key.pem')));
-  const now = Math.floor(backend.clock.now() / 1000);
-  return new SignJWT(claimsFor(account.localId, now))
-    .setProtectedHeader({ alg: 'RS256' })
-    .setIssuer('https://securetoken.google.com/another-project')
-    .setAudience('another-project')
+    .setIssuer(`https://securetoken.google.com/${project}`)
+    .setAudience(project)
     .setSubject(account.localId)
     .setIssuedAt(now)
     .setExpirationTime(now + 3600)
     .sign(key);
+}
+
+/** Signed by a key this server never made. */
+async function forgedToken(): Promise<string> {
+  return tokenSignedWith((await generateKeyPair('RS256')).privateKey, 'brivora-live');
+}
+
+/** Signed with the server's own key, but for another project. */
+function otherProjectToken(): Promise<string> {
+  const key = createPrivateKey(readFileSync(path.join(backend.dataDir, 'auth-signing-key.pem')));
+  return tokenSignedWith(key, 'another-project');
 }
 
 function unsignedToken(): string {
