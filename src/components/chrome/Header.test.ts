@@ -6,8 +6,6 @@ import { BH } from '@/assets/js/bh';
 import Header from './Header.vue';
 import { chromeRouter, vuetify } from './testing';
 
-vi.mock('@/assets/js/i18n', () => ({ tr: { t: (phrase: string) => phrase } }));
-
 function mountHeader(router: Router, props: InstanceType<typeof Header>['$props'] = {}) {
   return mount(Header, { props, global: { plugins: [vuetify(), router] } });
 }

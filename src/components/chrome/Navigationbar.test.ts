@@ -10,7 +10,6 @@ import { chromeRouter, chromeStore, vuetify } from './testing';
 
 const current = vi.hoisted(() => ({ store: undefined as unknown }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
-vi.mock('@/assets/js/i18n', () => ({ tr: { t: (phrase: string) => phrase } }));
 
 const me = 'me-uid';
 

@@ -11,7 +11,6 @@ import InstallInfoModal from './InstallInfoModal.vue';
 
 const current = vi.hoisted(() => ({ store: undefined as unknown }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
-vi.mock('@/assets/js/i18n', () => ({ tr: { t: (phrase: string) => phrase } }));
 
 type RequestField = '_showLoginModal' | '_showScoutModal' | '_showInstallModal';
 
