@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { createPrivateKey } from 'node:crypto';
 import { generateKeyPair, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
@@ -34,7 +34,7 @@ function claimsFor(uid: string, now: number) {
 }
 
 /** A token of the right layout for the table's account, signed with `key` for `project`. */
-function tokenSignedWith(key: CryptoKey | KeyObject, project: string): Promise<string> {
+function tokenSignedWith(key: Parameters<SignJWT['sign']>[0], project: string): Promise<string> {
   const now = Math.floor(backend.clock.now() / 1000);
   return new SignJWT(claimsFor(account.localId, now))
     .setProtectedHeader({ alg: 'RS256' })
