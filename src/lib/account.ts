@@ -2,6 +2,7 @@ import {
   browserLocalPersistence,
   createUserWithEmailAndPassword,
   deleteUser,
+  onAuthStateChanged,
   reload,
   sendEmailVerification,
   sendPasswordResetEmail,
@@ -61,6 +62,11 @@ export async function reloadEmailVerified(): Promise<boolean | null> {
 
 export function currentUserEmail(): string {
   return backend().auth.currentUser?.email ?? '';
+}
+
+/** Calls `listener` with the signed-in member's address (empty while signed out) now and at each change. */
+export function onUserEmail(listener: (email: string) => void): () => void {
+  return onAuthStateChanged(backend().auth, (user) => listener(user?.email ?? ''));
 }
 
 export function buildProfileRecord(

@@ -1,4 +1,7 @@
+import type { AccountType } from '@/types/records';
 import { isEmailAddress, usesUserNameAlphabet, utf16Length } from './validation';
+
+export type { AccountType };
 
 /** One form field's outcome: valid, or invalid with the text shown under the field. */
 export interface FieldResult {
@@ -8,8 +11,6 @@ export interface FieldResult {
 
 const pass: FieldResult = { valid: true, message: '' };
 const fail = (message: string): FieldResult => ({ valid: false, message });
-
-export type AccountType = 'talent' | 'fan' | 'scout';
 
 /* ---------- sign-in ---------- */
 

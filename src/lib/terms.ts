@@ -1,12 +1,3 @@
-/** One version of the terms under `agb/<key>`; the content fields are texts or lists of text pieces. */
-export interface TermsVersion {
-  version?: string;
-  title?: string | string[];
-  date?: number;
-  text?: string | string[];
-  [field: string]: unknown;
-}
-
 /**
  * The key of the current terms: one leading character, then the version number;
  * the highest number wins, the first of equals in key order, none at or below 0.
