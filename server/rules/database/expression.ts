@@ -240,21 +240,29 @@ export function parseExpression(text: string, limits: ParseLimits): Expr {
     return result;
   };
 
+  // Each operator of a chain nests the tree one level deeper (`a && b && c` is `(a && b) && c`), so chains
+  // count towards the depth limit too: evaluating a tree recurses once per level.
   const logical = (op: '&&' | '||', operand: () => Expr) => (): Expr => {
+    const outer = depth;
     let left = operand();
     while (isPunct(op)) {
       const pos = advance().pos;
+      enter(pos);
       left = { t: 'logical', pos, op, left, right: operand() };
     }
+    depth = outer;
     return left;
   };
 
   const binary = (ops: BinaryOperator[], operand: () => Expr) => (): Expr => {
+    const outer = depth;
     let left = operand();
     while (token.t === 'punct' && (ops as string[]).includes(token.value)) {
       const { pos, value } = advance() as { pos: number; value: BinaryOperator };
+      enter(pos);
       left = { t: 'binary', pos, op: value, left, right: operand() };
     }
+    depth = outer;
     return left;
   };
 
@@ -294,9 +302,11 @@ export function parseExpression(text: string, limits: ParseLimits): Expr {
   };
 
   const postfix = (): Expr => {
+    const outer = depth;
     let expr = primary();
     while (true) {
       if (isPunct('.')) {
+        enter(token.pos);
         advance();
         if (token.t !== 'ident' || token.value.startsWith('$'))
           lexer.fail('expected a name after "."', token.pos);
@@ -309,6 +319,7 @@ export function parseExpression(text: string, limits: ParseLimits): Expr {
       } else if (isPunct('(')) {
         lexer.fail("only methods can be called, as in data.child('x')", token.pos);
       } else {
+        depth = outer;
         return expr;
       }
     }

@@ -160,9 +160,19 @@ describe('loading database rules', () => {
     { name: 'nothing to repeat', rules: expr('auth.uid.matches(/*a/)'), message: 'nothing to repeat' },
     { name: 'an unterminated string', rules: expr("auth.uid == 'a"), message: 'unterminated string' },
     {
-      name: 'a deep expression',
-      rules: expr('('.repeat(150) + 'true' + ')'.repeat(150)),
-      message: 'nested deeper than 100 levels',
+      name: 'deep parentheses',
+      rules: expr('('.repeat(600) + 'true' + ')'.repeat(600)),
+      message: 'nested deeper than 500 levels',
+    },
+    {
+      name: 'a long chain',
+      rules: expr(Array(600).fill('true').join(' && ')),
+      message: 'nested deeper than 500 levels',
+    },
+    {
+      name: 'a member chain',
+      rules: expr('auth' + '.token'.repeat(600) + ' == null'),
+      message: 'nested deeper than 500 levels',
     },
   ])('refuses $name, naming the place', ({ rules, message }) => {
     expect(() => load(rules)).toThrow(RulesLoadError);

@@ -29,7 +29,7 @@ export interface DatabaseRulesOptions {
   maxSourceBytes?: number;
   /** Longest single expression, in characters. */
   maxExpressionLength?: number;
-  /** Deepest nesting of parentheses, operators and calls in one expression. */
+  /** Deepest nesting of parentheses, operators and calls in one expression (each operator of a chain counts). */
   maxExpressionDepth?: number;
   semantics?: Partial<DatabaseRulesSemantics>;
 }
@@ -37,7 +37,7 @@ export interface DatabaseRulesOptions {
 export const DEFAULT_LIMITS = {
   maxSourceBytes: 256 * 1024,
   maxExpressionLength: 64 * 1024,
-  maxExpressionDepth: 100,
+  maxExpressionDepth: 500,
 };
 
 export interface CompiledRule {

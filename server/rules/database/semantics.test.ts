@@ -209,6 +209,12 @@ describe('expressions', () => {
     },
     { e: 'newData.isBoolean() && newData.val() == true && !newData.isNumber()', value: true, allowed: true },
     { e: "data.exists() == false && root.child('v').val() == null", allowed: true },
+    {
+      e: "newData.val() === 'http://x/*y*/' && auth.token.new == null",
+      value: 'http://x/*y*/',
+      allowed: true,
+    },
+    { e: Array(400).fill('newData.exists()').join(' && '), allowed: true },
   ])('$e gives $allowed', ({ e, value = 1, data = {}, allowed }) => {
     expect(holds(e, value, data as Tree)).toBe(allowed);
   });

@@ -67,9 +67,10 @@ function hasDataChild(value: JsonValue): boolean {
 const INVALID_KEY = /[.#$[\]\u0000-\u001f\u007f]/;
 
 // Rules pass the same few child paths over and over ('uid', 'users/' + auth.uid), so splitting and
-// checking them is remembered; the bound keeps hostile keys from growing it without end.
+// checking them is remembered; the bounds keep values written by clients from growing it without end.
 const splitPaths = new Map<string, readonly string[]>();
 const SPLIT_CACHE_SIZE = 10_000;
+const MAX_CACHED_PATH = 256;
 
 /** Splits a `child('a/b')` argument; keys with characters the database refuses are an error. */
 export function childPath(path: string): readonly string[] {
@@ -79,6 +80,7 @@ export function childPath(path: string): readonly string[] {
   for (const s of segments) {
     if (INVALID_KEY.test(s)) throw new RuleError(`invalid key "${s}" in child path`);
   }
+  if (path.length > MAX_CACHED_PATH) return segments;
   if (splitPaths.size >= SPLIT_CACHE_SIZE) splitPaths.clear();
   splitPaths.set(path, Object.freeze(segments));
   return segments;
