@@ -1,0 +1,179 @@
+// @vitest-environment node
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { signOut } from 'firebase/auth';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
+import { connectClient, signInAs, untilState } from '@/testing/backendClient';
+import { createAppStore } from '@/store/store';
+import { heartbeatPeriod } from './heartbeat';
+import { startSession, type Session } from './session';
+import { sessionKeyName } from './sessionKey';
+
+/** The repository's rules, except that one account may not read profiles. */
+function rulesWithRefusedReader(): string {
+  const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as {
+    rules: { user_metadata: Record<string, unknown> };
+  };
+  rules.rules.user_metadata['.read'] = "auth == null || auth.token.email !== 'refused@example.de'";
+  const file = path.join(
+    mkdtempSync(path.join(os.tmpdir(), 'brivora-session-rules-')),
+    'database.rules.json',
+  );
+  writeFileSync(file, JSON.stringify(rules));
+  return file;
+}
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend({ databaseRulesFile: rulesWithRefusedReader() });
+});
+afterAll(async () => backend?.dispose());
+
+/** The next committed write at or below `at`. */
+function nextWrite(at: string): Promise<unknown> {
+  return new Promise((resolve) => {
+    const stop = backend.database.observe(at, (change) => {
+      stop();
+      resolve(change.after);
+    });
+  });
+}
+
+function memoryStorage() {
+  const items = new Map<string, string>();
+  return {
+    getItem: (k: string) => items.get(k) ?? null,
+    setItem: (k: string, v: string) => void items.set(k, v),
+    items,
+  };
+}
+
+/** The values the shell gave `uid` of the root, with a wait for the next one. */
+class UidLog extends Array<string | null> {
+  private waiters: Array<(uid: string | null) => void> = [];
+  record = (uid: string | null): void => {
+    this.push(uid);
+    this.waiters.splice(0).forEach((wake) => wake(uid));
+  };
+  next(): Promise<string | null> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+  /** Resolves once `uid` has been given, now or later. */
+  async reach(uid: string | null): Promise<void> {
+    while (!this.includes(uid)) await this.next();
+  }
+}
+
+function start(storage = memoryStorage()) {
+  const client = connectClient(backend.url);
+  const store = createAppStore(client);
+  const uids = new UidLog();
+  const session = startSession({ client, store, storage, setUid: uids.record });
+  return { client, store, session, uids, storage };
+}
+
+describe('sign-in state and heartbeats', () => {
+  let running: Array<{ session: Session; client: { close(): Promise<void> } }> = [];
+  const track = <T extends { session: Session; client: { close(): Promise<void> } }>(value: T): T => {
+    running.push(value);
+    return value;
+  };
+
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(async () => {
+    vi.useRealTimers();
+    for (const { session, client } of running) {
+      session.stop();
+      await client.close();
+    }
+    running = [];
+  });
+
+  it('a visitor gets one guest key, written at once and again on every beat', async () => {
+    const firstWrite = nextWrite('guest');
+    const visitor = track(start());
+    const record = (await firstWrite) as { id: string; ts: number };
+    const key = visitor.storage.items.get(sessionKeyName) as string;
+    expect(record).toEqual({ id: key, ts: backend.clock.now() });
+    expect([...visitor.uids]).toEqual([null]);
+
+    backend.clock.advance(heartbeatPeriod);
+    const again = nextWrite(`guest/${key}`);
+    vi.advanceTimersByTime(heartbeatPeriod);
+    expect(await again).toEqual({ id: key, ts: backend.clock.now() });
+    expect(visitor.storage.items.get(sessionKeyName)).toBe(key);
+    expect(visitor.session.memberBeat.running).toBe(false);
+  });
+
+  it('the same device keeps its key across runs', async () => {
+    const storage = memoryStorage();
+    storage.setItem(sessionKeyName, '11111111-2222-4333-8444-555555555555');
+    const written = nextWrite('guest/11111111-2222-4333-8444-555555555555');
+    track(start(storage));
+    expect(await written).toMatchObject({ id: '11111111-2222-4333-8444-555555555555' });
+  });
+
+  it('sign-in: uid first, then the member heartbeat writes last_active and re-reads the admin settings; the guest beat stops', async () => {
+    const member = track(start());
+    await member.uids.reach(null);
+    const uid = await signInAs(member.client, 'member@example.de');
+    const written = nextWrite(`user_metadata/${uid}/last_active`);
+    expect(await written).toBe(backend.clock.now());
+    expect([...member.uids]).toEqual([null, uid]);
+    expect(member.session.guestBeat.running).toBe(false);
+    expect(member.store.state._profile).toMatchObject({ last_active: expect.any(Number) });
+
+    await backend.database.set('admin/requiredVersion', '1.3.6');
+    backend.clock.advance(heartbeatPeriod);
+    const beat = nextWrite(`user_metadata/${uid}/last_active`);
+    vi.advanceTimersByTime(heartbeatPeriod);
+    expect(await beat).toBe(backend.clock.now());
+    await untilState(member.store, (s) => s._requiredVersion === '1.3.6');
+    await backend.database.remove('admin');
+  });
+
+  it('sign-out: uid null, the guest record at once, last_active no longer written', async () => {
+    const member = track(start());
+    const uid = await signInAs(member.client, 'leaver@example.de');
+    await nextWrite(`user_metadata/${uid}/last_active`);
+    const stamped = backend.database.get(`user_metadata/${uid}/last_active`);
+
+    const guest = nextWrite('guest');
+    await signOut(member.client.auth);
+    await guest;
+    expect(member.uids.at(-1)).toBeNull();
+    backend.clock.advance(heartbeatPeriod);
+    const guestAgain = nextWrite('guest');
+    vi.advanceTimersByTime(heartbeatPeriod);
+    await guestAgain;
+    expect(backend.database.get(`user_metadata/${uid}/last_active`)).toBe(stamped);
+    expect(member.session.memberBeat.running).toBe(false);
+  });
+
+  it('a refused profile read stops the sign-in steps: no member beat, the guest beat keeps running', async () => {
+    const refused = track(start());
+    await refused.uids.reach(null);
+    const uid = await signInAs(refused.client, 'refused@example.de');
+    await refused.uids.reach(uid);
+    // The refusal arrives as the answer to the profile listen; a later round trip orders after it.
+    await refused.store.dispatch('getvalue', 'admin').catch(() => undefined);
+    await refused.store.dispatch('getvalue', 'admin').catch(() => undefined);
+    const guestBeat = nextWrite('guest');
+    vi.advanceTimersByTime(heartbeatPeriod);
+    await guestBeat;
+    expect(refused.session.memberBeat.running).toBe(false);
+    expect(refused.session.guestBeat.running).toBe(true);
+    expect(refused.store.state._profile).toEqual([]);
+    expect(backend.database.get(`user_metadata/${uid}`)).toBeNull();
+  });
+
+  it('stopping the session stops both heartbeats', async () => {
+    const visitor = track(start());
+    await visitor.uids.reach(null);
+    visitor.session.stop();
+    expect([visitor.session.guestBeat.running, visitor.session.memberBeat.running]).toEqual([false, false]);
+  });
+});
