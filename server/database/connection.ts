@@ -272,11 +272,12 @@ export class Connection implements Subscriber {
     if (existing) core.unsubscribe(this, existing.view);
     const view = core.subscribe(this, path, query, tag as number | undefined);
     this.listens.set(key, { path, query, view });
-    const node = core.read(path);
+    // A plain listen whose cache already matches needs no data; the SDK keeps what it holds.
     const unchanged = !query && typeof body.h === 'string' && body.h !== '' && body.h === core.hash(path);
-    if (!unchanged)
-      this.send(pushFrames({ action: 'd', path, data: view.snapshot(node) })(tag as number | undefined));
-    else view.snapshot(node);
+    if (!unchanged) {
+      const data = view.snapshot(core.read(path));
+      this.send(pushFrames({ action: 'd', path, data })(tag as number | undefined));
+    }
     const unindexed = query && !core.indexes.isDeclared(path, query.index);
     this.respond(r, 'ok', unindexed ? { w: ['no_index'] } : {});
   }

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
@@ -40,6 +41,29 @@ export function databaseClients(backend: () => TestBackend) {
       const open = apps.splice(0);
       for (const app of open) goOffline(getDatabase(app));
       await Promise.all(open.map((app) => deleteApp(app)));
+    },
+  };
+}
+
+export const OPEN_RULES = fileURLToPath(new URL('./fixtures/open.rules.json', import.meta.url));
+
+/** Events of one listener as they arrive, to await the next ones. */
+export function recorder<T>() {
+  const seen: T[] = [];
+  let waiting: { count: number; resolve: () => void } | null = null;
+  return {
+    seen,
+    push(item: T): void {
+      seen.push(item);
+      if (waiting && seen.length >= waiting.count) {
+        waiting.resolve();
+        waiting = null;
+      }
+    },
+    /** Resolves once `count` events in all have arrived. */
+    async until(count: number): Promise<T[]> {
+      if (seen.length < count) await new Promise<void>((resolve) => (waiting = { count, resolve }));
+      return seen.slice(0, count);
     },
   };
 }
