@@ -2,6 +2,9 @@ import { statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import {
+  applyActionCode,
+  checkActionCode,
+  confirmPasswordReset,
   createUserWithEmailAndPassword,
   EmailAuthProvider,
   getIdTokenResult,
@@ -11,6 +14,7 @@ import {
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
   updatePassword,
+  verifyPasswordResetCode,
   type Auth,
 } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -195,6 +199,27 @@ describe('accounts: mail links', () => {
     expect(await codeOf(user.getIdToken(true))).toBe('auth/user-token-expired');
     expect(old.currentUser).toBeNull();
     expect((await submitAction(link, { newPassword: 'third-one' })).status).toBe(400);
+  });
+
+  it('takes the codes of the links through the SDK as well', async () => {
+    const auth = devices.device();
+    const { user, email } = await signedUp(auth);
+    await sendEmailVerification(user);
+    const verifyCode = latestLink(backend, email).searchParams.get('oobCode')!;
+    expect((await checkActionCode(auth, verifyCode)).operation).toBe('VERIFY_EMAIL');
+    await applyActionCode(auth, verifyCode);
+    await reload(user);
+    expect(user.emailVerified).toBe(true);
+    expect(await codeOf(applyActionCode(auth, verifyCode))).toBe('auth/invalid-action-code');
+
+    await sendPasswordResetEmail(auth, email);
+    const resetCode = latestLink(backend, email).searchParams.get('oobCode')!;
+    expect(await verifyPasswordResetCode(auth, resetCode)).toBe(email);
+    expect(await codeOf(applyActionCode(auth, resetCode))).toBe('auth/invalid-action-code');
+    expect(await codeOf(confirmPasswordReset(auth, resetCode, 'short'))).toBe('auth/weak-password');
+    await confirmPasswordReset(auth, resetCode, 'via-the-sdk');
+    expect(await codeOf(confirmPasswordReset(auth, resetCode, 'again-one'))).toBe('auth/invalid-action-code');
+    await signInWithEmailAndPassword(devices.device(), email, 'via-the-sdk');
   });
 
   it('points links at this server even when the Host header names another', async () => {
