@@ -315,28 +315,40 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
         throw new HttpError(400, `Only ${session.received} of ${session.total} bytes were received`);
       }
       const md5Hash = await md5File(store.partPath(id));
-      authorizeUpload(
-        bucket,
-        name,
-        session.auth,
-        incomingResource(bucket, name, session.fields, session.total, md5Hash),
-      );
+      const incoming = incomingResource(bucket, name, session.fields, session.total, md5Hash);
+      try {
+        authorizeUpload(bucket, name, session.auth, incoming);
+      } catch (err) {
+        store.dropSession(id);
+        throw err;
+      }
       const object = await store.finishSession(session, md5Hash, ctx.clock.now());
       sessionReply(res, { ...session, state: 'final' }, object);
     });
   }
 
-  async function readMetadata(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+  /** The caller's access to an object by its path; the rules decide before its absence is told. */
+  async function authorizeByPath(
+    req: IncomingMessage,
+    method: 'get' | 'delete',
+    bucket: string,
+    name: string,
+  ): Promise<StoredObject | null> {
     const auth = await identify(req);
     const object = store.get(bucket, name);
     authorize({
-      method: 'get',
+      method,
       bucket,
       path: name,
       auth,
       resource: object && storedResource(object),
       incoming: null,
     });
+    return object;
+  }
+
+  async function readMetadata(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
+    const object = await authorizeByPath(req, 'get', bucket, name);
     if (!object) throw notFound('Object not found');
     sendJson(res, 200, metadataJson(object));
   }
@@ -363,15 +375,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     const known = store.get(bucket, name);
     // A download address carries its token and needs no rule; without a valid one the rules decide.
     if (!(known && token !== null && known.downloadTokens.some((t) => sameToken(t, token)))) {
-      const auth = await identify(req);
-      authorize({
-        method: 'get',
-        bucket,
-        path: name,
-        auth,
-        resource: known && storedResource(known),
-        incoming: null,
-      });
+      await authorizeByPath(req, 'get', bucket, name);
     }
     const opened = await openContent(bucket, name);
     if (!opened) throw notFound('Object not found');
@@ -411,16 +415,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
   }
 
   async function remove(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
-    const auth = await identify(req);
-    const object = store.get(bucket, name);
-    authorize({
-      method: 'delete',
-      bucket,
-      path: name,
-      auth,
-      resource: object && storedResource(object),
-      incoming: null,
-    });
+    const object = await authorizeByPath(req, 'delete', bucket, name);
     if (!object) throw notFound('Object not found');
     await store.delete(object);
     res.writeHead(204);
@@ -460,7 +455,8 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
 
   async function fail(req: IncomingMessage, res: ServerResponse, err: unknown): Promise<void> {
     const status = err instanceof HttpError ? err.status : 500;
-    if (status === 500) ctx.log.error(`storage: ${req.method} ${req.url} failed`, err);
+    // A client that went away mid-request is not a fault of the server.
+    if (status === 500 && !req.destroyed) ctx.log.error(`storage: ${req.method} ${req.url} failed`, err);
     await drain(req);
     if (res.headersSent) {
       res.destroy();

@@ -134,7 +134,9 @@ describe('storage with the firebase SDK', () => {
       await failureCode(uploadBytes(target, Buffer.from('intruder'), { contentType: 'video/mp4' })),
     ).toBe('storage/unauthorized');
     expect(
-      await failureCode(uploadBytesResumable(target, randomBytes(300_000), { contentType: 'video/mp4' })),
+      await failureCode(
+        uploadBytesResumable(target, randomBytes(300_000), { contentType: 'video/mp4' }).then(),
+      ),
     ).toBe('storage/unauthorized');
     const url = await getDownloadURL(ref(alice.storage, videoPath));
     expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(video)).toBe(true);

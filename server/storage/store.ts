@@ -282,6 +282,12 @@ export class ObjectStore {
     return object;
   }
 
+  /** Forgets a session and its bytes, for an upload the rules refused at its end. */
+  dropSession(id: string): void {
+    this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+    rmSync(this.partPath(id), { force: true });
+  }
+
   /** Forgets sessions past their end; a client that cancels never tells the server. */
   expireSessions(now: number): void {
     const expired = this.db.prepare('SELECT id FROM uploads WHERE expires <= ?').all(now) as Array<{
