@@ -21,6 +21,7 @@ import {
   goOffline,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JsonValue } from '../rules/types.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { databaseClients, OPEN_RULES, recorder } from './testing.ts';
 
@@ -36,12 +37,13 @@ afterAll(async () => {
 });
 
 describe('stored values', () => {
-  it.each([
+  it.each<[string, JsonValue, unknown, JsonValue?]>([
     ['a string', 'hello', 'hello'],
     ['a number', 1.5, 1.5],
     ['false', false, false],
     ['an object', { a: 1, b: { c: 'x' } }, { a: 1, b: { c: 'x' } }],
     ['a list', ['a', 'b', 'c'], ['a', 'b', 'c']],
+    // The SDK gives a hole back as a hole; the server API as null.
     ['a list with a hole', [1, null, 3], [1, undefined, 3], [1, null, 3]],
     ['a sparse list, read back as a map', { 0: 'a', 9: 'b' }, { 0: 'a', 9: 'b' }],
     ['null', null, null],
