@@ -623,6 +623,25 @@ describe('storage service', () => {
       expect((await chunk(moved, 'query', null)).headers.get('x-goog-upload-status')).toBe('final');
     });
 
+    it('drops a resumable upload that the rules refuse once its bytes are known', async () => {
+      const dir = dataDir();
+      const rules = path.join(dir, 'checksum.rules');
+      // Passes at the start, when no checksum exists yet, and fails at the end.
+      writeFileSync(
+        rules,
+        `rules_version = '2'; service firebase.storage { match /b/{bucket}/o { match /{f=**} {
+           allow get: if true;
+           allow create: if !('md5Hash' in request.resource);
+        } } }`,
+      );
+      harness = await startStorage(dir, clock, rules);
+      const uploadUrl = await startResumable(harness.url, 'alice/sum.mp4', 'alice', 4);
+      expect((await chunk(uploadUrl, 'upload, finalize', 0, Buffer.from('abcd'))).status).toBe(403);
+      expect((await chunk(uploadUrl, 'query', null)).status).toBe(404);
+      expect(readdirSync(harness.service.store.partDir)).toEqual([]);
+      expect((await fetch(`${harness.url}${O}/${encodeURIComponent('alice/sum.mp4')}`)).status).toBe(404);
+    });
+
     it('forgets upload sessions a week after they started', async () => {
       harness = await startStorage(dataDir(), clock);
       const uploadUrl = await startResumable(harness.url, 'alice/late.mp4', 'alice', 10);
