@@ -237,8 +237,9 @@ describe('listeners', () => {
     onValue(ref(staying.db, 'presence/u1'), (snap) => values.push(snap.val()));
     await values.until(1);
     goOffline(leaving.db);
-    const [, after] = await values.until(2);
-    expect(after).toEqual({ state: 'offline', keep: 1, seen: backend.clock.now() });
+    await expect
+      .poll(() => values.seen.at(-1))
+      .toEqual({ state: 'offline', keep: 1, seen: backend.clock.now() });
   });
 
   it('reports the connection in .info/connected', async () => {
