@@ -1,0 +1,81 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBrowserSession, type BrowserSession } from './fixture.ts';
+
+/** A verified fan with a profile record, made through the accounts REST API and the in-process database. */
+async function makeMember(
+  session: BrowserSession,
+  name: string,
+): Promise<{ email: string; password: string }> {
+  const { backend } = session;
+  const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
+    apiKey: string;
+  };
+  const email = `${name}@example.com`;
+  const password = 'long-enough-secret';
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const { localId } = (await res.json()) as { localId: string };
+  backend.auth.setEmailVerified(localId, true);
+  await backend.database.set(`user_metadata/${localId}`, {
+    id: localId,
+    account_type: 'fan',
+    accept: 'accept',
+    email,
+    username: name,
+    uncheck: name.toLowerCase(),
+    created_at: Date.now(),
+  });
+  return { email, password };
+}
+
+async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.goto('/auth/login');
+  await page.locator('[data-testid=login-email] input').fill(account.email);
+  await page.locator('[data-testid=login-password] input').fill(account.password);
+  await page.locator('[data-testid=login-submit]').click();
+  await page.waitForURL('**/index');
+}
+
+const path = (page: Page) => new URL(page.url()).pathname;
+
+describe('gates of a running client', () => {
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await openBrowserSession();
+  });
+  afterAll(async () => {
+    await session?.close();
+  });
+
+  it.each([
+    ['admin/maintenance', true, '/auth/maintenance'],
+    ['admin/requiredVersion', '9.9.9', '/auth/update'],
+  ])('%s set to %j in the database sends a member on a nested screen to %s', async (field, value, gate) => {
+    await session.backend.database.remove('admin');
+    const { page } = await session.newPage();
+    await page.clock.install();
+    await signIn(page, await makeMember(session, `member${gate.length}${field.length}`));
+    await page.goto('/challenge/item?id=d1');
+    await page.waitForSelector('[data-screen=ChallengeItem]');
+
+    await session.backend.database.set(field, value);
+    // The member heartbeat re-reads the admin settings every three minutes.
+    await page.clock.fastForward('03:01');
+    await page.waitForURL(`**${gate}`);
+    expect(path(page)).toBe(gate);
+    await page.close();
+  });
+
+  it('meets a visitor with maintenance that was on when the client started', async () => {
+    await session.backend.database.set('admin', { maintenance: true });
+    const { page } = await session.newPage();
+    await page.goto('/hallOfFame');
+    await page.waitForURL('**/auth/maintenance');
+    await session.backend.database.remove('admin');
+    await page.close();
+  });
+});
