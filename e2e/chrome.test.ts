@@ -96,14 +96,14 @@ describe('chrome widgets in a phone browser', () => {
     expect(errors).toEqual([]);
   });
 
-  async function crop(photo: 'flag' | 'noise', flip: boolean): Promise<{ report: CropReport; page: Page }> {
+  async function crop(photo: 'flag' | 'noise', flips: number): Promise<{ report: CropReport; page: Page }> {
     const { page, errors } = await open(`?photo=${photo}`);
-    return finishCrop(page, errors, photo, flip);
+    return finishCrop(page, errors, photo, flips);
   }
 
-  async function finishCrop(page: Page, errors: string[], photo: string, flip: boolean) {
+  async function finishCrop(page: Page, errors: string[], photo: string, flips: number) {
     await page.waitForSelector('.cropper-crop-box');
-    if (flip) await page.getByRole('button', { name: 'Horizontal spiegeln' }).click();
+    for (let i = 0; i < flips; i++) await page.getByRole('button', { name: 'Horizontal spiegeln' }).click();
     await shot(page, `cropper-${photo}`);
     await page.getByRole('button', { name: 'Fertig' }).click();
     await page.waitForFunction(() => window.harness.crop !== undefined, undefined, { timeout: 30000 });
@@ -112,7 +112,7 @@ describe('chrome widgets in a phone browser', () => {
   }
 
   it('crops a photo to a 1024 JPEG square and a natural-size preview, following the flip', async () => {
-    const plain = await crop('flag', false);
+    const plain = await crop('flag', 0);
     expect(plain.report).toMatchObject({
       name: 'member-1.jpeg',
       blobType: 'image/jpeg',
@@ -125,10 +125,14 @@ describe('chrome widgets in a phone browser', () => {
     expect(r).toBeGreaterThan(150);
     expect(b).toBeLessThan(100);
 
-    const flipped = await crop('flag', true);
+    const flipped = await crop('flag', 1);
     const [fr, , fb] = flipped.report.blobLeft;
     expect(fb).toBeGreaterThan(150);
     expect(fr).toBeLessThan(100);
+
+    const twice = await crop('flag', 2);
+    expect(twice.report.blobLeft[0]).toBeGreaterThan(150);
+    expect(twice.report.blobLeft[2]).toBeLessThan(100);
   });
 
   it('sends a noisy photo at its natural size when the square is too heavy', async () => {
@@ -154,7 +158,7 @@ describe('chrome widgets in a phone browser', () => {
       };
     });
     await page.goto('/index?photo=noise');
-    const { report } = await finishCrop(page, errors, 'noise', false);
+    const { report } = await finishCrop(page, errors, 'noise', 0);
     expect(report.blobType).toBe('image/jpeg');
     expect(report).toMatchObject({ blobWidth: 3000, blobHeight: 3000, srcWidth: 3000, srcHeight: 3000 });
   });
