@@ -1,6 +1,6 @@
 import { nextTick, reactive } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BH } from '@/assets/js/bh';
 import { handedOver, navigateWith } from '@/lib/handover';
 import { createAppRouter, installRouteGuard, watchGates, type GuardStore, type Session } from './index';
@@ -210,8 +210,7 @@ describe('gate watchers', () => {
     await router.push('/challenge/item?id=d1');
     const stop = watchGates(router, store, session);
     change(store);
-    await settle(router);
-    expect(path()).toBe(gate);
+    await vi.waitFor(() => expect(path()).toBe(gate));
     stop();
   });
 
@@ -222,6 +221,7 @@ describe('gate watchers', () => {
     const stop = watchGates(router, store, session);
     store.state._maintenance = true;
     store.state._requiredVersion = '1.4.0';
+    await vi.waitFor(() => expect(path()).toBe('/auth/update'));
     await settle(router);
     expect(path()).toBe('/auth/update');
     stop();
@@ -233,8 +233,7 @@ describe('gate watchers', () => {
     await router.push('/index');
     const stop = watchGates(router, store, session);
     store.state._profile = { ...fan, account_type: 'scout', verify: 'unverified' };
-    await settle(router);
-    expect(path()).toBe('/verify');
+    await vi.waitFor(() => expect(path()).toBe('/verify'));
     await router.push('/search');
     expect(path()).toBe('/verify');
     store.state._profile = { ...fan, account_type: 'scout', verify: 'verified' };
