@@ -326,9 +326,14 @@ export class Connection implements Subscriber {
     this.deps.core.write([{ path, value: body.d }], this.caller(), hash).then(
       () => this.respond(r, 'ok'),
       (err: unknown) => {
-        if (err instanceof DatabaseError && err.status === 'datastale') {
+        const { core } = this.deps;
+        if (
+          err instanceof DatabaseError &&
+          err.status === 'datastale' &&
+          core.canRead(path, this.caller(), null)
+        ) {
           // The client retries with what it holds: it must hold the current value first.
-          this.send(pushFrames({ action: 'd', path, data: this.deps.core.readOnce(path, null) })(undefined));
+          this.send(pushFrames({ action: 'd', path, data: core.readOnce(path, null) })(undefined));
         }
         this.fail(r, err);
       },

@@ -273,9 +273,6 @@ export class DatabaseCore {
       return { path, node: fromWire(value, this.tree.get(path), { now }, path.length, pathBytes(path)) };
     });
     checkDisjoint(planned.map((op) => op.path));
-    if (expectHash !== undefined && hashNode(this.tree.get(planned[0].path)) !== expectHash) {
-      throw new DatabaseError('datastale', 'The data changed since it was read');
-    }
     if (!caller.staff) {
       const decision = this.rules.canWrite({
         paths: planned.map((op) => op.path),
@@ -288,6 +285,10 @@ export class DatabaseCore {
         if (decision.reason) this.log.info(`database write refused: ${decision.reason}`);
         throw new DatabaseError('permission_denied', 'Permission denied');
       }
+    }
+    // After the rules: a caller who may not write must not learn whether its hash matched.
+    if (expectHash !== undefined && hashNode(this.tree.get(planned[0].path)) !== expectHash) {
+      throw new DatabaseError('datastale', 'The data changed since it was read');
     }
     return planned;
   }
