@@ -11,6 +11,7 @@ import { sendJson } from './http/respond.ts';
 import type { Logger, Service, ServiceContext } from './http/service.ts';
 import { createDatabaseService, type DatabaseService } from './database/index.ts';
 import { createStorageService, type StorageService } from './storage/index.ts';
+import { createPaymentsService, type PaymentsService } from './payments/index.ts';
 import { createPhoneStandInService } from './dev/phone.ts';
 
 export interface BackendOptions {
@@ -27,6 +28,7 @@ export interface Backend {
   readonly auth: AuthService;
   readonly storage: StorageService;
   readonly database: DatabaseService;
+  readonly payments: PaymentsService;
   close(): Promise<void>;
 }
 
@@ -57,6 +59,8 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
   services.push(storage);
   const database = createDatabaseService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
   services.push(database);
+  const payments = createPaymentsService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
+  services.push(payments);
   // The simulated phone's pages come before the plain client pages (development only).
   const phone = createPhoneStandInService(context);
   if (phone) services.push(phone);
@@ -93,10 +97,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     auth,
     storage,
     database,
+    payments,
     async close() {
       server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // Upgraded sockets (the database's) keep the server open until their service ends them.
       for (const service of [...services].reverse()) await service.close?.();
+      await closed;
     },
   };
 }

@@ -28,18 +28,18 @@ export interface ConnectionDeps {
 export const LIMITS = {
   /** Largest message after joining its frames (UTF-16 code units). */
   messageChars: 16 * 1024 * 1024,
+  /** Most frames one message may be split into. */
+  frameCount: 100_000,
   /** Requests a client may send in a burst, and how many come back per second. */
   burst: 50_000,
   perSecond: 25_000,
-  /** Refused requests in a row after which the socket is closed. */
+  /** Refused requests, without slowing down in between, after which the socket is closed. */
   refusalsBeforeClose: 1_000,
   listens: 10_000,
   onDisconnectOps: 1_000,
   /** Bytes queued for a client that does not read, before it is cut off. */
   sendBuffer: 64 * 1024 * 1024,
 };
-
-const SDK_FRAME_CHARS = 16384;
 
 interface Listen {
   path: Path;
@@ -136,7 +136,9 @@ export class Connection implements Subscriber {
       const count = Number(text);
       // A lone "0" is the client's keepalive.
       if (count === 0) return;
-      if (count * SDK_FRAME_CHARS > LIMITS.messageChars + SDK_FRAME_CHARS) {
+      // Larger messages are read (keeping no more than the limit) and refused as too big;
+      // only a count no client could mean closes the socket.
+      if (count > LIMITS.frameCount) {
         this.close(1009, 'Message too big');
         return;
       }
@@ -203,7 +205,8 @@ export class Connection implements Subscriber {
       if (++this.refusals >= LIMITS.refusalsBeforeClose) this.close(1008, 'Too many requests');
       return;
     }
-    this.refusals = 0;
+    // Refusals are forgiven once the client has slowed down enough to refill half its burst.
+    if (this.tokens > LIMITS.burst / 2) this.refusals = 0;
     this.dispatch({ r, a, b });
   }
 

@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
 import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
@@ -50,20 +51,72 @@ export const OPEN_RULES = fileURLToPath(new URL('./fixtures/open.rules.json', im
 /** Events of one listener as they arrive, to await the next ones. */
 export function recorder<T>() {
   const seen: T[] = [];
-  let waiting: { count: number; resolve: () => void } | null = null;
+  const waiting: Array<{ count: number; resolve: () => void }> = [];
   return {
     seen,
     push(item: T): void {
       seen.push(item);
-      if (waiting && seen.length >= waiting.count) {
-        waiting.resolve();
-        waiting = null;
+      for (const waiter of waiting.filter((w) => seen.length >= w.count)) {
+        waiting.splice(waiting.indexOf(waiter), 1);
+        waiter.resolve();
       }
     },
     /** Resolves once `count` events in all have arrived. */
     async until(count: number): Promise<T[]> {
-      if (seen.length < count) await new Promise<void>((resolve) => (waiting = { count, resolve }));
+      if (seen.length < count) await new Promise<void>((resolve) => waiting.push({ count, resolve }));
       return seen.slice(0, count);
     },
   };
+}
+
+export interface RawFrame {
+  t: string;
+  d: Record<string, unknown> & { r?: number; a?: string; b?: Record<string, unknown>; t?: string };
+}
+
+/** A bare WebSocket speaking the wire protocol, for what the SDK never sends. */
+export async function rawClient(backend: TestBackend) {
+  const socket = new WebSocket(
+    `ws://127.0.0.1:${backend.port}/.ws?v=5&ns=${backend.context.settings.namespace}`,
+  );
+  const frames = recorder<RawFrame>();
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => {
+    socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
+  });
+  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as RawFrame));
+  socket.on('error', () => {});
+  await frames.until(1);
+  let nextRequest = 1;
+  return {
+    socket,
+    frames,
+    closed,
+    handshake: frames.seen[0],
+    /** Sends a text frame as it is. */
+    sendText(text: string): void {
+      socket.send(text);
+    },
+    /** Sends a request and resolves with the body of its response. */
+    async request(a: string, b: unknown): Promise<{ s: string; d?: unknown }> {
+      const r = nextRequest++;
+      const seenBefore = frames.seen.length;
+      socket.send(JSON.stringify({ t: 'd', d: { r, a, b } }));
+      return (await nextFrame((f) => f.d.r === r, seenBefore)).d.b as { s: string; d?: unknown };
+    },
+    /** Resolves with the first frame matching `match`, from the `from`-th frame on. */
+    nextFrame,
+    close(): void {
+      socket.terminate();
+    },
+  };
+
+  async function nextFrame(match: (frame: RawFrame) => boolean, from = 0): Promise<RawFrame> {
+    for (let i = from; ; i++) {
+      if (frames.seen.length <= i) {
+        await Promise.race([frames.until(i + 1), closed]);
+        if (frames.seen.length <= i) throw new Error('socket closed');
+      }
+      if (match(frames.seen[i])) return frames.seen[i];
+    }
+  }
 }
