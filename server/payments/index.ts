@@ -1,0 +1,132 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError } from '../http/errors.ts';
+import { sendJson } from '../http/respond.ts';
+import type { Service, ServiceContext } from '../http/service.ts';
+import { WalletStore, type NewWalletItem, type Payout } from './wallet.ts';
+
+export type { NewWalletItem, Payout, WalletItem, WalletResponse } from './wallet.ts';
+export { WalletInputError, WalletStore } from './wallet.ts';
+
+/** Where the client's `paymentsBackendURL` points by default: `<origin>/api/payments`. */
+export const PAYMENTS_PREFIX = '/api/payments';
+
+export interface PaymentsServiceOptions {
+  /** The accounts service's check; it throws for a bad, expired or revoked token. */
+  verifyIdToken: (token: string) => Promise<{ uid: string }>;
+}
+
+export interface PaymentsService extends Service {
+  readonly wallet: WalletStore;
+  /** Books earnings into a streamer's wallet at the service clock's time (the sale reports and tests use it). */
+  addWalletItem(item: NewWalletItem): void;
+}
+
+type Endpoint = (uid: string, res: ServerResponse) => void;
+
+// The bearer token travels in a header, never a cookie, so any origin may call.
+const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' };
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new HttpError(400, 'Bad percent-encoding in the path');
+  }
+}
+
+function bearerToken(req: IncomingMessage): string {
+  const value = req.headers.authorization;
+  if (value === undefined) {
+    throw new HttpError(401, 'Sign in first: the request needs "Authorization: Bearer <ID token>"');
+  }
+  const match = /^Bearer\s+(\S+)$/i.exec(value);
+  if (!match) throw new HttpError(401, 'The Authorization header must be "Bearer <ID token>"');
+  return match[1];
+}
+
+function payoutView(payout: Payout) {
+  return { id: payout.id, total: payout.total, streams: payout.streams, requested_at: payout.requestedAt };
+}
+
+/**
+ * The payments backend under /api/payments: a member's pending payout, wallet
+ * and payout request, each only for the member the ID token names.
+ */
+export function createPaymentsService(ctx: ServiceContext, options: PaymentsServiceOptions): PaymentsService {
+  const wallet = new WalletStore(ctx.settings.dataDir);
+
+  const endpoints: Record<string, Endpoint> = {
+    is_pending(uid, res) {
+      sendJson(res, 200, { pending: wallet.pendingPayout(uid) !== null }, CORS_HEADERS);
+    },
+    wallet(uid, res) {
+      sendJson(res, 200, wallet.wallet(uid), CORS_HEADERS);
+    },
+    cashout(uid, res) {
+      const result = wallet.cashout(uid, ctx.clock.now());
+      if (result.status === 'nothing-unpaid') {
+        throw new HttpError(409, 'Nothing to pay out: the wallet holds no unpaid earnings');
+      }
+      if (result.status === 'already-pending') {
+        throw new HttpError(409, `Payout ${result.payout.id} is still being processed; nothing was changed`);
+      }
+      ctx.log.info(`payments: payout ${result.payout.id} of ${result.payout.total} EUR requested by ${uid}`);
+      sendJson(res, 200, { payout: payoutView(result.payout) }, CORS_HEADERS);
+    },
+  };
+
+  async function authorize(req: IncomingMessage, uid: string): Promise<void> {
+    const token = bearerToken(req);
+    let caller: { uid: string };
+    try {
+      caller = await options.verifyIdToken(token);
+    } catch (err) {
+      throw new HttpError(401, 'Invalid or expired ID token', { cause: err });
+    }
+    if (caller.uid !== uid) throw new HttpError(403, 'The ID token belongs to another member');
+  }
+
+  async function answer(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    const match = /^\/([a-z_]+)\/([^/]+)$/.exec(rest);
+    const endpoint = match && Object.hasOwn(endpoints, match[1]) ? endpoints[match[1]] : undefined;
+    if (!match || !endpoint) throw new HttpError(404, 'Not Found');
+    if (req.method !== 'GET') throw new HttpError(405, `${req.method} is not allowed here; use GET`);
+    const uid = decodeSegment(match[2]);
+    await authorize(req, uid);
+    endpoint(uid, res);
+  }
+
+  return {
+    name: 'payments',
+    wallet,
+    addWalletItem(item) {
+      wallet.addItem(item, ctx.clock.now());
+    },
+    async handle(req, res, url) {
+      const { pathname } = url;
+      if (pathname !== PAYMENTS_PREFIX && !pathname.startsWith(`${PAYMENTS_PREFIX}/`)) return false;
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204, {
+          ...CORS_HEADERS,
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+          'Access-Control-Max-Age': '3600',
+        });
+        res.end();
+        return true;
+      }
+      try {
+        await answer(req, res, pathname.slice(PAYMENTS_PREFIX.length));
+      } catch (err) {
+        const status = err instanceof HttpError ? err.status : 500;
+        if (status === 500) ctx.log.error(`payments: ${req.method} ${pathname} failed`, err);
+        const message = status === 500 ? 'Internal error' : (err as Error).message;
+        sendJson(res, status, { error: { code: status, message } }, CORS_HEADERS);
+      }
+      return true;
+    },
+    close() {
+      wallet.close();
+    },
+  };
+}
