@@ -1,0 +1,122 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { get, limitToLast, orderByChild, query, ref, set, setWithPriority, update } from 'firebase/database';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { databaseClients, OPEN_RULES } from './testing.ts';
+
+const REPO = fileURLToPath(new URL('../..', import.meta.url));
+
+describe('restart', () => {
+  let backend: TestBackend;
+  const clients = databaseClients(() => backend);
+  afterAll(async () => {
+    await clients.dispose();
+    await backend.dispose();
+  });
+
+  it('keeps every committed write, priorities and indexes included', async () => {
+    backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });
+    const { db } = clients.client();
+    await set(ref(db, 'kept/leafToObject'), 5);
+    await set(ref(db, 'kept/leafToObject/child'), 'x');
+    await set(ref(db, 'kept/list'), ['a', 'b']);
+    await set(ref(db, 'kept/removed'), { a: 1 });
+    await set(ref(db, 'kept/removed'), null);
+    await setWithPriority(ref(db, 'kept/prioritised'), { v: 1 }, 7);
+    await update(ref(db, 'kept'), { 'multi/a': 1, 'multi/b': { c: true } });
+    for (let i = 0; i < 50; i++) await backend.database.set(`posts/p${i}`, { hotScore: (i * 37) % 50 });
+    const before = backend.database.get('');
+    await clients.dispose();
+
+    backend = await backend.restart();
+    expect(backend.database.get('')).toEqual(before);
+    const reader = clients.client();
+    expect((await get(ref(reader.db, 'kept/prioritised'))).exportVal()).toEqual({ v: 1, '.priority': 7 });
+    const top: string[] = [];
+    (await get(query(ref(reader.db, 'posts'), orderByChild('hotScore'), limitToLast(2)))).forEach((s) => {
+      top.push(s.key!);
+    });
+    expect(top).toEqual(['p4', 'p27']);
+    // The seed is written once, on the first start only.
+    expect(backend.database.get('admin')).toEqual({ requiredVersion: '1.3.5', maintenance: false });
+  });
+});
+
+describe('kill -9 in the middle of a burst', () => {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brivora-kill-'));
+  let child: ChildProcess | null = null;
+  afterAll(() => {
+    child?.kill('SIGKILL');
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function startServer(): Promise<{ process: ChildProcess; port: number }> {
+    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: REPO,
+      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DATABASE_RULES: OPEN_RULES },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    child = server;
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      server.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /running at http:\/\/[^:]+:(\d+)/.exec(out);
+        if (match) resolve(Number(match[1]));
+      });
+      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+    });
+    return { process: server, port };
+  }
+
+  function fakeBackend(port: number): TestBackend {
+    return {
+      port,
+      url: `http://127.0.0.1:${port}`,
+      context: { settings: { projectId: 'brivora-live' } },
+    } as TestBackend;
+  }
+
+  it('has every acknowledged write after the restart, and no update half-applied', async () => {
+    const first = await startServer();
+    const clients = databaseClients(() => fakeBackend(first.port));
+    const writers = Array.from({ length: 8 }, () => clients.client());
+    const acked: string[] = [];
+    let running = true;
+    const bursts = writers.map(async ({ db }, w) => {
+      for (let n = 0; running; n++) {
+        // Each update writes two places that must appear together or not at all.
+        await update(ref(db), { [`burst/w${w}/n${n}`]: n, [`mirror/w${w}/n${n}`]: n });
+        acked.push(`w${w}/n${n}`);
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    first.process.kill('SIGKILL');
+    await new Promise((resolve) => first.process.once('exit', resolve));
+    running = false;
+    void Promise.allSettled(bursts);
+    await clients.dispose();
+    expect(acked.length).toBeGreaterThan(100);
+
+    const second = await startServer();
+    const readers = databaseClients(() => fakeBackend(second.port));
+    const { db } = readers.client();
+    const burst = ((await get(ref(db, 'burst'))).val() ?? {}) as Record<string, Record<string, number>>;
+    const mirror = ((await get(ref(db, 'mirror'))).val() ?? {}) as Record<string, Record<string, number>>;
+    await readers.dispose();
+    second.process.kill('SIGKILL');
+
+    const missing = acked.filter((key) => {
+      const [w, n] = key.split('/');
+      return burst[w]?.[n] === undefined;
+    });
+    expect(missing).toEqual([]);
+    const stored = (tree: Record<string, Record<string, number>>) =>
+      Object.entries(tree).flatMap(([w, entries]) => Object.keys(entries).map((n) => `${w}/${n}`));
+    expect(stored(burst).sort()).toEqual(stored(mirror).sort());
+  });
+});
