@@ -6,7 +6,7 @@ import { get, onValue, ref, runTransaction, set, update } from 'firebase/databas
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import { databaseClients, recorder, type DatabaseClient } from './testing.ts';
+import { databaseClients, rawClient, recorder, type DatabaseClient } from './testing.ts';
 
 const MEMBERS_RULES = new URL('./fixtures/members.rules.json', import.meta.url).pathname;
 
@@ -115,6 +115,42 @@ describe('writes', () => {
   it('lets backend jobs write past the rules', async () => {
     await backend.database.update('', { 'public/notice': 'from staff', 'shared/locked': true });
     expect(backend.database.get('public/notice')).toBe('from staff');
+  });
+});
+
+describe('identity on a live connection', () => {
+  it('drops an identity whose token expires, revoking what it could read', async () => {
+    const me = await member();
+    const token = await me.auth.currentUser!.getIdToken();
+    const client = await rawClient(backend);
+    expect((await client.request('auth', { cred: token })).s).toBe('ok');
+    expect((await client.request('q', { p: `/members/${me.uid}`, h: '' })).s).toBe('ok');
+    backend.clock.advance(2 * 3600 * 1000);
+    try {
+      const from = client.frames.seen.length;
+      await client.request('s', {});
+      const revoked = await client.nextFrame((f) => f.d.a === 'c', from);
+      expect(revoked.d.b).toEqual({ p: `/members/${me.uid}` });
+      const expired = await client.nextFrame((f) => f.d.a === 'ac', from);
+      expect(expired.d.b).toMatchObject({ s: 'expired_token' });
+      expect((await client.request('auth', { cred: token })).s).toBe('expired_token');
+    } finally {
+      backend.clock.set(Date.now());
+      client.close();
+    }
+  });
+
+  it("re-checks listeners when another member's token replaces the identity", async () => {
+    const [alice, bob] = [await member(), await member()];
+    const client = await rawClient(backend);
+    expect((await client.request('auth', { cred: await alice.auth.currentUser!.getIdToken() })).s).toBe('ok');
+    const tagged = { sp: 'a', ep: 'z', i: 'name' };
+    expect((await client.request('q', { p: `/members/${alice.uid}`, q: tagged, t: 7, h: '' })).s).toBe('ok');
+    const from = client.frames.seen.length;
+    expect((await client.request('auth', { cred: await bob.auth.currentUser!.getIdToken() })).s).toBe('ok');
+    const revoked = await client.nextFrame((f) => f.d.a === 'c', from);
+    expect(revoked.d.b).toEqual({ p: `/members/${alice.uid}`, q: [tagged] });
+    client.close();
   });
 });
 

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { doubleToHex, hashNode } from './hash.ts';
+import { fromWire } from './node.ts';
+
+const stored = (value: unknown) => fromWire(value, undefined, { now: 0 }, 0);
+
+describe('the hash clients send with compare-and-set writes', () => {
+  it.each<[string, unknown, string]>([
+    ['nothing', null, ''],
+    ['a number', 5, 'w28swksk9+tXf5jEdS9R5oSFAv8='],
+    ['an object', { a: 1, b: 'x' }, 'jRI9dwRS9sb4SWm8uuoN7+xBk4g='],
+    [
+      'a leaf with a priority',
+      { '.value': 'leafwithprio', '.priority': 3.25 },
+      'BsInPGrUOCIuxW/I9rL0GXCUW7Y=',
+    ],
+    ['true', true, 'E5z61QM0lN/U2WsOnusszCTkR8M='],
+    ['a string', 'hello', 'z6sRbrNLwbHX5fdjpvsTtWgXUFc='],
+  ])('of %s', (_name, value, expected) => {
+    expect(hashNode(stored(value))).toBe(expected);
+  });
+
+  it('ignores key insertion order and null children', () => {
+    expect(hashNode(stored({ b: 'x', a: 1, c: null }))).toBe(hashNode(stored({ a: 1, b: 'x' })));
+  });
+
+  it.each<[string, number, string]>([
+    ['one', 1, '3ff0000000000000'],
+    ['minus two', -2, 'c000000000000000'],
+    ['zero', 0, '0000000000000000'],
+    ['negative zero', -0, '8000000000000000'],
+    // The SDK's arithmetic rounds these differently from their IEEE bytes.
+    ['a value just below 8', 7.999999999999999, '4020000000000000'],
+    ['the largest safe integer', 9007199254740991, '4340000000000000'],
+  ])('encodes %s the way the SDK does', (_name, value, hex) => {
+    expect(doubleToHex(value)).toBe(hex);
+  });
+});

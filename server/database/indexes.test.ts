@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { ChildIndex } from './indexes.ts';
+import { Branch, fromWire, type MaybeNode } from './node.ts';
+import { buildQuery, compareEntries, withinBounds, type IndexEntry, type QuerySpec } from './query.ts';
+
+/** A small deterministic random source, so a failure can be replayed. */
+function random(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2 ** 31;
+    return state / 2 ** 31;
+  };
+}
+
+const scoreValues = [null, false, true, 0, 1, 2, 2.5, 10, -3, 'a', 'b', 'ab', { nested: 1 }];
+
+/** What a query selects, worked out by sorting every child: the slow way the index must agree with. */
+function bySorting(index: ChildIndex, children: Map<string, MaybeNode>, query: QuerySpec): string[] {
+  const entries: IndexEntry[] = [...children.keys()].map((key) => index.entry(key)!);
+  const passing = entries.sort(compareEntries(query.index)).filter((e) => withinBounds(query, e));
+  if (query.limit === null) return passing.map((e) => e.key);
+  const window = query.anchor === 'last' ? passing.slice(-query.limit) : passing.slice(0, query.limit);
+  return window.map((e) => e.key);
+}
+
+describe('a sorted child index', () => {
+  it.each([1, 2, 3])('selects the same windows as sorting everything (seed %i)', (seed) => {
+    const next = random(seed);
+    const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
+    const index = new ChildIndex({ kind: 'child', path: ['score'] }, true);
+    const children = new Map<string, MaybeNode>();
+    index.rebuild(new Branch());
+    for (let step = 0; step < 6000; step++) {
+      const key = `k${Math.floor(next() * 1500)}`;
+      if (next() < 0.2) {
+        children.delete(key);
+        index.update(key, undefined);
+      } else {
+        const child = fromWire({ score: pick(scoreValues), other: step }, undefined, { now: 0 }, 1);
+        children.set(key, child);
+        index.update(key, child);
+      }
+      if (step % 500 !== 499) continue;
+      const bound = () => pick(scoreValues.slice(0, -1));
+      const queries = [
+        { i: 'score', l: 35, vf: 'r' },
+        { i: 'score', l: 7, vf: 'l' },
+        { i: 'score', sp: bound(), ep: bound(), l: 20, vf: 'r' },
+        { i: 'score', sp: bound(), sn: pick([...children.keys()]), sin: next() < 0.5, l: 10, vf: 'l' },
+        { i: 'score', ep: bound(), en: pick([...children.keys()]), ein: next() < 0.5 },
+        { i: 'score', sp: 2, ep: 2 },
+      ];
+      for (const raw of queries) {
+        const query = buildQuery(raw);
+        expect(index.select(query), JSON.stringify(raw)).toEqual(bySorting(index, children, query));
+      }
+    }
+    expect(index.size).toBe(children.size);
+  });
+});
