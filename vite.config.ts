@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { fileURLToPath, URL } from 'node:url';
+import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 
 // In development Vite serves the client and hands every backend path to the
 // local backend, so the page keeps talking to its own host and port.
@@ -16,7 +17,7 @@ const backendPaths = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: true })],
+  plugins: [vue(), vuetify({ autoImport: true }), trimVuetifyStyles()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

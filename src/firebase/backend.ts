@@ -1,17 +1,34 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, getAuth, type Auth } from 'firebase/auth';
+import {
+  browserLocalPersistence,
+  browserSessionPersistence,
+  connectAuthEmulator,
+  indexedDBLocalPersistence,
+  initializeAuth,
+  type Auth,
+} from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { config, usesLocalBackend } from './credentials';
 
+/**
+ * The services every screen needs from the start. File storage is not among
+ * them: only the upload screens use it, and they reach it through
+ * `backendStorage()` in `./storage`, so its SDK loads with them.
+ */
 export interface BackendClient {
   app: FirebaseApp;
   auth: Auth;
   database: Database;
-  storage: FirebaseStorage;
 }
 
 let client: BackendClient | null = null;
+
+/** Where the local backend answers: the page's own host and port. */
+export function localOrigin(): { host: string; port: number; origin: string } {
+  const host = location.hostname;
+  const port = Number(location.port || (location.protocol === 'https:' ? 443 : 80));
+  return { host, port, origin: `${location.protocol}//${host}:${port}` };
+}
 
 /**
  * Initialises the backend client once. Against the local backend every service
@@ -20,17 +37,18 @@ let client: BackendClient | null = null;
 export function initBackend(): BackendClient {
   if (client) return client;
   const app = initializeApp(config);
-  const auth = getAuth(app);
+  // E-mail and password only: without a popup or redirect resolver the sign-in
+  // code for other providers stays out of the start page.
+  const auth = initializeAuth(app, {
+    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
+  });
   const database = getDatabase(app);
-  const storage = getStorage(app);
   if (usesLocalBackend) {
-    const host = location.hostname;
-    const port = Number(location.port || (location.protocol === 'https:' ? 443 : 80));
-    connectAuthEmulator(auth, `${location.protocol}//${host}:${port}`, { disableWarnings: true });
+    const { host, port, origin } = localOrigin();
+    connectAuthEmulator(auth, origin, { disableWarnings: true });
     connectDatabaseEmulator(database, host, port);
-    connectStorageEmulator(storage, host, port);
   }
-  client = { app, auth, database, storage };
+  client = { app, auth, database };
   return client;
 }
 

@@ -29,7 +29,7 @@ afterAll(async () => {
 
 function newDevice(): void {
   const { app, auth, db } = devices.client();
-  current.client = { app, auth, database: db, storage: null as never };
+  current.client = { app, auth, database: db };
   store = createAppStore(current.client);
 }
 

@@ -6,7 +6,7 @@ import {
   signInWithEmailAndPassword,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline } from 'firebase/database';
-import { connectStorageEmulator, getStorage } from 'firebase/storage';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import type { BackendClient } from '@/firebase/backend';
 import type { AppState } from '@/store/state';
 import type { AppStore } from '@/store/store';
@@ -14,8 +14,11 @@ import { config } from '@/firebase/credentials';
 
 let apps = 0;
 
+/** A test client: the app's services plus file storage, all on the test backend. */
+export type TestClient = BackendClient & { storage: FirebaseStorage; close(): Promise<void> };
+
 /** A client of its own (own app, own sign-in) on the test backend at `url`. */
-export function connectClient(url: string): BackendClient & { close(): Promise<void> } {
+export function connectClient(url: string): TestClient {
   const { hostname, port } = new URL(url);
   const app = initializeApp(config, `test-client-${++apps}`);
   const auth = getAuth(app);
