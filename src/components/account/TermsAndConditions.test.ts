@@ -34,7 +34,8 @@ function withTerms(agb: unknown) {
   );
 }
 
-const content = () => document.querySelector('[data-testid="terms-content"]');
+/** The window's content while the window is open (a closing dialog may linger in the page). */
+const content = () => document.querySelector('.v-overlay--active [data-testid="terms-content"]');
 
 describe('TermsAndConditions', () => {
   let log: ReturnType<typeof vi.spyOn>;
