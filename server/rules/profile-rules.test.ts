@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { createEngine } from './database/engine.ts';
-import { loadRules } from './database/load.ts';
+import { loadDatabaseRules } from './database/index.ts';
 import type { JsonValue, RulesAuth, TreeReader } from './types.ts';
 
 const rules = createEngine(

@@ -63,7 +63,7 @@ export const screens = {
   ProfileSettings: placeholder('ProfileSettings'),
   AccountSecurity: placeholder('AccountSecurity'),
   AppSettings: placeholder('AppSettings'),
-  Income: placeholder('Income'),
+  Income: () => import('@/views/settings/Income.vue'),
   FAQ: placeholder('FAQ'),
 } satisfies Record<string, LazyScreen>;
 
