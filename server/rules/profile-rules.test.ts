@@ -3,9 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { loadDatabaseRules } from './database/index.ts';
 import type { JsonValue, RulesAuth, TreeReader } from './types.ts';
 
-const rules = createEngine(
-  loadRules(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')),
-);
+const rules = loadDatabaseRules(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
 const now = 1_735_732_800_000;
 
 type Tree = { [key: string]: JsonValue };
