@@ -5,7 +5,7 @@ export interface DeploymentSettings {
   streamingPort: number;
   stunServer: string;
   /** Base address of the payments backend. */
-  paymentsURL: string;
+  paymentsBackendURL: string;
   /** Receipt validator: base address, application name and key. */
   validatorURL: string;
   validatorAppName: string;
@@ -34,7 +34,7 @@ export const settings: DeploymentSettings = {
   streamingHost: read('VITE_STREAMING_HOST', host),
   streamingPort: Number(read('VITE_STREAMING_PORT', String(port))),
   stunServer: read('VITE_STUN_SERVER', 'stun:stun.l.google.com:19302'),
-  paymentsURL: read('VITE_PAYMENTS_URL', `${origin}/api/payments`),
+  paymentsBackendURL: read('VITE_PAYMENTS_URL', `${origin}/api/payments`),
   validatorURL: read('VITE_VALIDATOR_URL', `${origin}/api/validator`),
   validatorAppName: read('VITE_VALIDATOR_APP_NAME', 'brivora-live'),
   // The key is a deployment secret: it comes from the build's environment, never from the source.

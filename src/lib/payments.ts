@@ -1,0 +1,85 @@
+import type { InjectionKey } from 'vue';
+import { backend } from '@/firebase/backend';
+import { settings } from '@/settings';
+
+/** Reply of `/is_pending/<uid>`: true while a payout the member asked for is being processed. */
+export interface PendingResponse {
+  pending: boolean;
+}
+
+/** The earnings of one stream in the member's wallet. */
+export interface WalletItem {
+  sid: string;
+  title: string;
+  /** Members who bought access. */
+  viewers: number;
+  /** Earnings in euro, before the platform's fee. */
+  total: number;
+}
+
+export interface WalletResponse {
+  unpaid: WalletItem[];
+  paid: WalletItem[];
+}
+
+/** The payments backend's three requests for the signed-in member. */
+export interface PaymentsClient {
+  isPending(uid: string): Promise<PendingResponse>;
+  wallet(uid: string): Promise<WalletResponse>;
+  cashout(uid: string): Promise<unknown>;
+}
+
+/** A refused request: the status and the backend's own reason in one description. */
+export class PaymentsRequestError extends Error {
+  constructor(
+    readonly status: number,
+    reason: string | null,
+  ) {
+    super(`Request failed with status code ${status}${reason ? `: ${reason}` : ''}`);
+    this.name = 'PaymentsRequestError';
+  }
+}
+
+export interface PaymentsClientOptions {
+  baseURL: string;
+  /** The signed-in member's current ID token, or null when nobody is signed in. */
+  idToken: () => Promise<string | null>;
+  fetch?: typeof fetch;
+}
+
+async function reasonOf(res: Response): Promise<string | null> {
+  try {
+    const body = (await res.json()) as { error?: { message?: unknown } };
+    return typeof body.error?.message === 'string' ? body.error.message : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createPaymentsClient(options: PaymentsClientOptions): PaymentsClient {
+  const base = options.baseURL.replace(/\/+$/, '');
+
+  async function get<T>(request: string, uid: string): Promise<T> {
+    const token = await options.idToken();
+    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    const send = options.fetch ?? fetch;
+    const res = await send(`${base}/${request}/${encodeURIComponent(uid)}`, { headers });
+    if (!res.ok) throw new PaymentsRequestError(res.status, await reasonOf(res));
+    return (await res.json()) as T;
+  }
+
+  return {
+    isPending: (uid) => get<PendingResponse>('is_pending', uid),
+    wallet: (uid) => get<WalletResponse>('wallet', uid),
+    cashout: (uid) => get<unknown>('cashout', uid),
+  };
+}
+
+/** The payments backend that the deployment names, called with the member's current ID token. */
+export const payments = createPaymentsClient({
+  baseURL: settings.paymentsBackendURL,
+  idToken: async () => (await backend().auth.currentUser?.getIdToken()) ?? null,
+});
+
+/** Lets a screen's tests hand it another client. */
+export const paymentsKey: InjectionKey<PaymentsClient> = Symbol('payments');
