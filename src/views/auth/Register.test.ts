@@ -174,6 +174,16 @@ describe('Register', () => {
     log.mockRestore();
   });
 
+  it('describes the chosen account type in a snackbar that closes after 10 s', async () => {
+    const { wrapper } = await mountScreen(Register, '/auth/register');
+    await choose(wrapper, 'scout');
+    await flushPromises();
+    const snackbar = wrapper.findComponent({ name: 'VSnackbar' });
+    expect(snackbar.props('modelValue')).toBe(true);
+    expect(snackbar.props('timeout')).toBe(10_000);
+    expect(document.body.textContent).toContain('Als Scout einer Agentur suchst du nach Talenten.');
+  });
+
   it('shows a script in the user name as text', async () => {
     const { wrapper } = await mountScreen(Register, '/auth/register');
     await fill(wrapper, { username: '<img src=x onerror=alert(1)>' });
