@@ -246,8 +246,16 @@ export class DatabaseCore {
   private load(): void {
     // A priority row sorts before its node's children, so priorities go on last.
     const priorities: Array<[string[], Leaf]> = [];
+    // Field names repeat in every record; one shared string per name saves much memory.
+    const names = new Map<string, string>();
+    const shared = (name: string) => {
+      const known = names.get(name);
+      if (known !== undefined) return known;
+      if (names.size < 1_000_000) names.set(name, name);
+      return name;
+    };
     for (const [key, value] of this.store.rows()) {
-      const path = key === '/' ? [] : key.slice(1).split('/');
+      const path = key === '/' ? [] : key.slice(1).split('/').map(shared);
       if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
       else this.tree.replace(path, value);
     }
