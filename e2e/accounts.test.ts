@@ -247,7 +247,7 @@ describe('accounts in the browser', () => {
         text: ['§ 1 Geltung\n', '§ 2 Konto'],
       },
     });
-    const { page } = await session.newPage();
+    const { page, errors } = await session.newPage();
     await page.goto('/auth');
     await page.waitForURL('**/auth/login');
     await shoot(page, 'login');
@@ -256,6 +256,7 @@ describe('accounts in the browser', () => {
       .poll(() => page.locator('[data-testid=terms-content] .terms-text').innerText())
       .toBe('§ 1 Geltung\n§ 2 Konto');
     await shoot(page, 'terms');
+    expect(errors).toEqual([]);
     await page.close();
   });
 });
