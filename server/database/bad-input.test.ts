@@ -74,18 +74,12 @@ describe('requests refused one by one', () => {
 
   it('refuses a string past 10 MB as data, and a message past the size limit as too big', async () => {
     const client = await rawClient(backend);
-    expect((await client.request('p', { p: '/bad', d: 'x'.repeat(10 * 1024 * 1024 + 1) })).s).toBe(
-      'invalid_data',
-    );
-    const big = JSON.stringify({
-      t: 'd',
-      d: { r: 99, a: 'p', b: { p: '/bad', d: 'y'.repeat(17 * 1024 * 1024) } },
-    });
-    const parts = Math.ceil(big.length / 16384);
-    client.sendText(String(parts));
-    for (let i = 0; i < parts; i++) client.sendText(big.slice(i * 16384, (i + 1) * 16384));
-    const reply = await client.nextFrame((f) => f.d.r === 99);
-    expect(reply.d.b).toMatchObject({ s: 'too_big' });
+    const message = (r: number, d: unknown) =>
+      JSON.stringify({ t: 'd', d: { r, a: 'p', b: { p: '/bad', d } } });
+    client.sendSplit(message(98, 'x'.repeat(10 * 1024 * 1024 + 1)));
+    expect((await client.nextFrame((f) => f.d.r === 98)).d.b).toMatchObject({ s: 'invalid_data' });
+    client.sendSplit(message(99, 'y'.repeat(17 * 1024 * 1024)));
+    expect((await client.nextFrame((f) => f.d.r === 99)).d.b).toMatchObject({ s: 'too_big' });
     expect((await client.request('s', {})).s).toBe('ok');
     client.close();
   });
@@ -104,6 +98,7 @@ describe('sockets closed with a reason', () => {
     ],
     ['a binary frame', (send) => send(Buffer.from([1, 2, 3])), 1003, /Binary/],
     ['a frame count no client could mean', (send) => send('999999'), 1009, /too big/],
+    ['a single frame past the frame limit', (send) => send('x'.repeat(300 * 1024)), 1009, /Max payload/],
   ])('%s', async (_name, misbehave, code, reason) => {
     const client = await rawClient(backend);
     misbehave((data) => client.socket.send(data));

@@ -28,6 +28,8 @@ export interface ConnectionDeps {
 export const LIMITS = {
   /** Largest message after joining its frames (UTF-16 code units). */
   messageChars: 16 * 1024 * 1024,
+  /** Largest single frame, in bytes. */
+  frameBytes: 256 * 1024,
   /** Most frames one message may be split into. */
   frameCount: 100_000,
   /** Requests a client may send in a burst, and how many come back per second. */

@@ -99,8 +99,8 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
-    // Bytes; a message of `messageChars` UTF-16 units takes up to three bytes each.
-    maxPayload: LIMITS.messageChars * 3,
+    // The SDK splits messages into frames of 16384 UTF-16 units (at most 48 KiB).
+    maxPayload: LIMITS.frameBytes,
   });
   const heartbeat = setInterval(() => {
     for (const [socket, state] of sockets) {

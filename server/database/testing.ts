@@ -96,6 +96,12 @@ export async function rawClient(backend: TestBackend) {
     sendText(text: string): void {
       socket.send(text);
     },
+    /** Sends a message split into frames as the SDK splits long ones. */
+    sendSplit(text: string): void {
+      const parts = Math.ceil(text.length / 16384);
+      socket.send(String(parts));
+      for (let i = 0; i < parts; i++) socket.send(text.slice(i * 16384, (i + 1) * 16384));
+    },
     /** Sends a request and resolves with the body of its response. */
     async request(a: string, b: unknown): Promise<{ s: string; d?: unknown }> {
       const r = nextRequest++;
