@@ -142,6 +142,15 @@ export class Accounts {
     return this.openSession(this.mustExist(account.uid), authTime);
   }
 
+  /** Deletes the token's account with its sessions and codes; like a password change it needs a fresh sign-in. */
+  async deleteAccount(idToken: string): Promise<void> {
+    const { account, claims } = await this.verify(idToken);
+    if (Number(claims.claims.auth_time) < Math.floor(this.clock.now() / 1000) - RECENT_LOGIN_S) {
+      throw new AuthError('CREDENTIAL_TOO_OLD_LOGIN_AGAIN');
+    }
+    this.store.deleteAccount(account.uid);
+  }
+
   async refresh(refreshToken: string): Promise<Session> {
     const session = this.store.refreshToken(secretDigest(refreshToken));
     // Revoked and unknown alike: TOKEN_EXPIRED makes the SDK sign the dead session out.

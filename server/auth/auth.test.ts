@@ -6,6 +6,7 @@ import {
   checkActionCode,
   confirmPasswordReset,
   createUserWithEmailAndPassword,
+  deleteUser,
   EmailAuthProvider,
   getIdTokenResult,
   reauthenticateWithCredential,
@@ -271,6 +272,29 @@ describe('accounts: sessions', () => {
     await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
     await updatePassword(user, 'changed-2');
     await signInWithEmailAndPassword(devices.device(), email, 'changed-2');
+  });
+
+  it('deletes an account after a fresh sign-in, freeing its address and ending its sessions', async () => {
+    const auth = devices.device();
+    const { user, email, password } = await signedUp(auth);
+    const other = devices.device();
+    await signInWithEmailAndPassword(other, email, password);
+    const otherToken = await other.currentUser!.getIdToken();
+
+    backend.clock.advance(6 * MINUTE);
+    expect(await codeOf(deleteUser(user))).toBe('auth/requires-recent-login');
+    expect(backend.auth.getUser(user.uid)).not.toBeNull();
+
+    await reauthenticateWithCredential(user, EmailAuthProvider.credential(email, password));
+    await deleteUser(user);
+    expect(auth.currentUser).toBeNull();
+    expect(backend.auth.getUser(user.uid)).toBeNull();
+    await expect(backend.auth.verifyIdToken(otherToken)).rejects.toThrow();
+    expect(await codeOf(signInWithEmailAndPassword(devices.device(), email, password))).toBe(
+      'auth/user-not-found',
+    );
+    const { user: again } = await signedUp(devices.device(), email, password);
+    expect(again.uid).not.toBe(user.uid);
   });
 
   it('refreshes an expired ID token with the refresh token', async () => {

@@ -157,6 +157,11 @@ export function createRestHandler(ctx: ServiceContext, accounts: Accounts) {
       return { kind, ...accountInfo(session.account), ...tokens(session) };
     },
 
+    '/identitytoolkit.googleapis.com/v1/accounts:delete': async (fields) => {
+      await accounts.deleteAccount(requiredString(fields, 'idToken', 'MISSING_ID_TOKEN'));
+      return { kind: 'identitytoolkit#DeleteAccountResponse' };
+    },
+
     '/identitytoolkit.googleapis.com/v1/accounts:sendOobCode': async (fields, req) => {
       const requestType = requiredString(fields, 'requestType', 'MISSING_REQ_TYPE');
       let account: AccountRecord;

@@ -172,6 +172,11 @@ export class AuthStore {
     );
   }
 
+  /** Sessions and codes go with the account (foreign keys cascade). */
+  deleteAccount(uid: string): void {
+    this.db.prepare('DELETE FROM accounts WHERE uid = ?').run(uid);
+  }
+
   recordLogin(uid: string, at: number): void {
     this.db.prepare('UPDATE accounts SET last_login_at = ? WHERE uid = ?').run(at, uid);
   }

@@ -116,8 +116,7 @@ describe('registration against the backend', () => {
     ).toEqual([]);
   });
 
-  // Needs accounts:delete in the accounts service, which does not answer it yet.
-  it.skip('takes the fresh account back when its record is refused, so the address can register again', async () => {
+  it('takes the fresh account back when its record is refused, so the address can register again', async () => {
     newDevice();
     const details = form('talent', { username: 'Jürgen Müller' });
     await registerMember(details, write);
