@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readJobSettings, type JobSettings } from './jobs/settings.ts';
 
 /** Settings of the backend, read once from the environment and checked at start-up. */
 export interface ServerSettings {
@@ -28,6 +29,8 @@ export interface ServerSettings {
   storageRulesFile: string;
   /** The realtime database rules file (DATABASE_RULES, default the repository's database.rules.json). */
   databaseRulesFile: string;
+  /** The preview and score jobs (JOBS_PREVIEWS, JOBS_SCORES, VIDEO_JOBS). */
+  jobs: JobSettings;
 }
 
 export type PhoneSetting = 'android' | 'ios' | 'page' | 'off';
@@ -91,5 +94,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseRulesFile: env.DATABASE_RULES
       ? path.resolve(env.DATABASE_RULES)
       : fileURLToPath(new URL('../database.rules.json', import.meta.url)),
+    jobs: readJobSettings(env, (message) => new SettingsError(message)),
   };
 }

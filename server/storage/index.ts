@@ -26,6 +26,7 @@ import {
   storedResource,
   uploadMetadata,
 } from './metadata.ts';
+import { localObjects, type LocalObjects } from './local.ts';
 import { boundaryOf, MultipartSplitter } from './multipart.ts';
 import { ObjectStore, type StoredObject, type UploadSession } from './store.ts';
 
@@ -51,6 +52,8 @@ export interface StorageServiceOptions {
 
 export interface StorageService extends Service {
   readonly store: ObjectStore;
+  /** In-process access for the backend's own jobs, past the rules. */
+  readonly local: LocalObjects;
 }
 
 const DEFAULT_MAX_OBJECT_BYTES = 1024 * 1024 * 1024;
@@ -469,6 +472,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
   return {
     name: 'storage',
     store,
+    local: localObjects(store, ctx.settings.storageBucket, ctx.clock, ctx.settings.publicUrl),
     async handle(req, res, url) {
       if (!url.pathname.startsWith('/v0/b/')) return false;
       setCorsHeaders(res);

@@ -1,0 +1,36 @@
+/** Settings of the backend's own jobs (previews of post media, `hotScore`). */
+export interface JobSettings {
+  /** JOBS_PREVIEWS=off stops the preview worker, for tests that need posts without previews. */
+  previews: boolean;
+  /** JOBS_SCORES=off stops the `hotScore` job, for tests that seed scores of their own. */
+  scores: boolean;
+  /** VIDEO_JOBS: ffmpeg runs at once; 0 makes no video previews (and needs no ffmpeg). */
+  videoJobs: number;
+  /** Waits before the retries of a failed preview job, one per retry. */
+  retryDelaysMs: number[];
+  /** Quiet time after a post's likes, comments or views change before its score is computed. */
+  scoreDebounceMs: number;
+}
+
+export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
+export const DEFAULT_SCORE_DEBOUNCE_MS = 3_000;
+
+function onOff(name: string, value: string | undefined, fail: (message: string) => Error): boolean {
+  if (value === undefined || value === '' || value === 'on') return true;
+  if (value === 'off') return false;
+  throw fail(`${name} must be on or off, got "${value}"`);
+}
+
+export function readJobSettings(env: NodeJS.ProcessEnv, fail: (message: string) => Error): JobSettings {
+  const videoJobs = env.VIDEO_JOBS === undefined || env.VIDEO_JOBS === '' ? 2 : Number(env.VIDEO_JOBS);
+  if (!Number.isInteger(videoJobs) || videoJobs < 0 || videoJobs > 16) {
+    throw fail(`VIDEO_JOBS must be a whole number from 0 to 16, got "${env.VIDEO_JOBS}"`);
+  }
+  return {
+    previews: onOff('JOBS_PREVIEWS', env.JOBS_PREVIEWS, fail),
+    scores: onOff('JOBS_SCORES', env.JOBS_SCORES, fail),
+    videoJobs,
+    retryDelaysMs: DEFAULT_RETRY_DELAYS_MS,
+    scoreDebounceMs: DEFAULT_SCORE_DEBOUNCE_MS,
+  };
+}
