@@ -48,7 +48,7 @@ describe('IAP.setup', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     const { service, steps, fail } = serviceDouble();
-    const uid: string | undefined = undefined;
+    let uid: string | undefined;
     IAP.setup(service, () => uid);
 
     expect(steps).toEqual([
