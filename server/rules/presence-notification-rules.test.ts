@@ -116,7 +116,7 @@ describe('guest records', () => {
 describe('notifications', () => {
   it.each([
     ['a member to another member', alice, 'n2', like(), true],
-    ['a liker to their own inbox', bob, 'n2', like({ userId: 'bob', uid: 'bob' }), true],
+    ['a liker to their own inbox', bob, 'n2', like({ userId: 'bob', uid: 'bob', userName: 'bob_b' }), true],
     ['a sender naming someone else as sender', alice, 'n2', like({ userId: 'carol' }), false],
     ['a blocked member', mallory, 'n2', like({ userId: 'mallory' }), false],
     ['a visitor', null, 'n2', like({ userId: 'nobody' }), false],
