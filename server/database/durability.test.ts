@@ -28,7 +28,7 @@ describe('restart', () => {
     await set(ref(db, 'kept/removed'), null);
     await setWithPriority(ref(db, 'kept/prioritised'), { v: 1 }, 7);
     await update(ref(db, 'kept'), { 'multi/a': 1, 'multi/b': { c: true } });
-    for (let i = 0; i < 50; i++) await backend.database.set(`posts/p${i}`, { hotScore: (i * 37) % 50 });
+    for (let i = 0; i < 50; i++) await backend.database.set(`gallery/p${i}`, { hotScore: (i * 37) % 50 });
     const before = backend.database.get('');
     await clients.dispose();
 
@@ -37,7 +37,7 @@ describe('restart', () => {
     const reader = clients.client();
     expect((await get(ref(reader.db, 'kept/prioritised'))).exportVal()).toEqual({ v: 1, '.priority': 7 });
     const top: string[] = [];
-    (await get(query(ref(reader.db, 'posts'), orderByChild('hotScore'), limitToLast(2)))).forEach((s) => {
+    (await get(query(ref(reader.db, 'gallery'), orderByChild('hotScore'), limitToLast(2)))).forEach((s) => {
       top.push(s.key!);
     });
     expect(top).toEqual(['p4', 'p27']);

@@ -50,7 +50,7 @@ beforeAll(async () => {
     '2147483648': 1,
     A: 1,
   });
-  await backend.database.set('posts', {
+  await backend.database.set('gallery', {
     p1: { username: 'anna', hotScore: 5 },
     p2: { username: 'anton', hotScore: 1 },
     p3: { username: 'bert', hotScore: 9 },
@@ -111,15 +111,20 @@ describe('query order and windows', () => {
     ['key range', 'keys', [orderByKey(), startAt('A'), endAt('a')], ['A', 'a']],
     [
       'prefix search',
-      'posts',
+      'gallery',
       [orderByChild('username'), startAt('an'), endAt('an\uf8ff')],
       ['p4', 'p1', 'p2'],
     ],
-    ['highest scores, ties by key', 'posts', [orderByChild('hotScore'), limitToLast(3)], ['p4', 'p5', 'p3']],
-    ['lowest scores', 'posts', [orderByChild('hotScore'), limitToFirst(2)], ['p2', 'p1']],
+    [
+      'highest scores, ties by key',
+      'gallery',
+      [orderByChild('hotScore'), limitToLast(3)],
+      ['p4', 'p5', 'p3'],
+    ],
+    ['lowest scores', 'gallery', [orderByChild('hotScore'), limitToFirst(2)], ['p2', 'p1']],
     [
       'a window inside a range',
-      'posts',
+      'gallery',
       [orderByChild('hotScore'), startAt(2), endAt(8), limitToLast(2)],
       ['p4', 'p5'],
     ],
@@ -131,9 +136,9 @@ describe('query order and windows', () => {
 
   it('answers the backend through the same index', () => {
     expect(
-      backend.database.query('posts', { orderByChild: 'hotScore', limitToLast: 2 }).map((e) => e.key),
+      backend.database.query('gallery', { orderByChild: 'hotScore', limitToLast: 2 }).map((e) => e.key),
     ).toEqual(['p5', 'p3']);
-    expect(backend.database.query('posts', { orderByChild: 'username', equalTo: 'bert' })).toEqual([
+    expect(backend.database.query('gallery', { orderByChild: 'username', equalTo: 'bert' })).toEqual([
       { key: 'p3', value: { username: 'bert', hotScore: 9 } },
     ]);
     expect(backend.database.query('keys', { limitToFirst: 2 }).map((e) => e.key)).toEqual(['-3', '9']);
