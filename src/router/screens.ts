@@ -24,7 +24,7 @@ export const screens = {
   Home: placeholder('Home'),
   PostScroller: placeholder('PostScroller'),
   Upload: placeholder('Upload'),
-  Verify: placeholder('Verify'),
+  Verify: () => import('@/views/Verify.vue'),
   Likes: placeholder('Likes'),
   Chat: placeholder('Chat'),
   ChatRoom: placeholder('ChatRoom'),
@@ -58,13 +58,13 @@ export const screens = {
   ChallengeItem: placeholder('ChallengeItem'),
   AcceptChallenge: placeholder('AcceptChallenge'),
 
-  Settings: placeholder('Settings'),
-  SettingsList: placeholder('SettingsList'),
-  ProfileSettings: placeholder('ProfileSettings'),
-  AccountSecurity: placeholder('AccountSecurity'),
-  AppSettings: placeholder('AppSettings'),
+  Settings: () => import('@/views/Settings.vue'),
+  SettingsList: () => import('@/views/settings/SettingsList.vue'),
+  ProfileSettings: () => import('@/views/settings/ProfileSettings.vue'),
+  AccountSecurity: () => import('@/views/settings/AccountSecurity.vue'),
+  AppSettings: () => import('@/views/settings/AppSettings.vue'),
   Income: () => import('@/views/settings/Income.vue'),
-  FAQ: placeholder('FAQ'),
+  FAQ: () => import('@/views/settings/FAQ.vue'),
 } satisfies Record<string, LazyScreen>;
 
 export type ScreenName = keyof typeof screens;
