@@ -48,8 +48,8 @@ describe('IAP.setup', () => {
     const lines: string[] = [];
     vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
     const { service, steps, fail } = serviceDouble();
-    let uid: string | undefined;
-    IAP.setup(service, () => uid);
+    const session: { uid?: string } = {};
+    IAP.setup(service, () => session.uid);
 
     expect(steps).toEqual([
       'register st1 st1 consumable',
@@ -74,7 +74,7 @@ describe('IAP.setup', () => {
     expect(service.validator).toBe(receiptValidatorAddress());
     // The name is asked for when needed, so it follows the sign-in state.
     expect(service.applicationUsername?.()).toBeUndefined();
-    uid = 'member-1';
+    session.uid = 'member-1';
     expect(service.applicationUsername?.()).toBe('member-1');
     fail(6777003, 'Purchase cancelled');
     expect(lines.at(-1)).toBe('Store error 6777003: Purchase cancelled');
