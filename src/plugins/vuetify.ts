@@ -2,24 +2,24 @@ import 'vuetify/styles';
 import { createVuetify, type ThemeDefinition } from 'vuetify';
 import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
 
-/** Stage colours: a night-dark ground with a warm spotlight accent. */
-const brivoraDark: ThemeDefinition = {
-  dark: true,
+/** The house style: the material light theme, black as primary colour and a warm orange accent. */
+const brivoraLight: ThemeDefinition = {
+  dark: false,
   colors: {
-    background: '#0e0b16',
-    surface: '#1a1526',
-    'surface-variant': '#2a2238',
-    primary: '#e8b931',
-    secondary: '#b43bd6',
-    accent: '#ff4f81',
-    error: '#ff5252',
-    info: '#4fc3f7',
-    success: '#4caf50',
-    warning: '#fb8c00',
+    background: '#ffffff',
+    surface: '#ffffff',
+    primary: '#000000',
+    secondary: '#424242',
+    accent: '#ff6e40',
+    error: '#d32f2f',
+    info: '#1976d2',
+    success: '#388e3c',
+    warning: '#f57c00',
   },
 };
 
 export const vuetify = createVuetify({
   icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
-  theme: { defaultTheme: 'brivoraDark', themes: { brivoraDark } },
+  // Stored as the kit's own light theme, so screens that ask for "light" get the house colours.
+  theme: { defaultTheme: 'light', themes: { light: brivoraLight } },
 });
