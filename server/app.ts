@@ -13,6 +13,7 @@ import { createDatabaseService, type DatabaseService } from './database/index.ts
 import { createStorageService, type StorageService } from './storage/index.ts';
 import { createPaymentsService, type PaymentsService } from './payments/index.ts';
 import { createPhoneStandInService } from './dev/phone.ts';
+import { checkJobTools, startJobs, type Jobs } from './jobs/index.ts';
 
 export interface BackendOptions {
   settings: ServerSettings;
@@ -29,6 +30,8 @@ export interface Backend {
   readonly storage: StorageService;
   readonly database: DatabaseService;
   readonly payments: PaymentsService;
+  /** Previews of post media and `hotScore`, running in this process. */
+  readonly jobs: Jobs;
   close(): Promise<void>;
 }
 
@@ -43,6 +46,7 @@ export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
 /** Starts every service of the backend on one HTTP port. */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
   const { settings } = options;
+  await checkJobTools(settings.jobs);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const context: ServiceContext = {
     settings,
@@ -88,6 +92,13 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  const jobs = startJobs({
+    settings: settings.jobs,
+    dataDir: settings.dataDir,
+    database,
+    storage: storage.local,
+    log: context.log,
+  });
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -98,7 +109,9 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     storage,
     database,
     payments,
+    jobs,
     async close() {
+      await jobs.stop();
       server.closeAllConnections();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // Upgraded sockets (the database's) keep the server open until their service ends them.

@@ -1,0 +1,63 @@
+import path from 'node:path';
+import type { DatabaseService } from '../database/index.ts';
+import type { Logger } from '../http/service.ts';
+import type { LocalObjects } from '../storage/local.ts';
+import { startPreviewJobs, type PreviewJobs } from './previews.ts';
+import { startScoreJobs, type ScoreJobs } from './scores.ts';
+import type { JobSettings } from './settings.ts';
+import { checkVideoTools } from './tools.ts';
+
+export { MissingToolError } from './tools.ts';
+export type { PreviewJobs } from './previews.ts';
+export type { ScoreJobs } from './scores.ts';
+
+/** The jobs that run inside the server; a job switched off by its setting is null. */
+export interface Jobs {
+  previews: PreviewJobs | null;
+  scores: ScoreJobs | null;
+  stop(): Promise<void>;
+}
+
+let toolsChecked: Promise<void> | null = null;
+
+/** Refuses to go on, with one clear line, when video previews are on and ffmpeg or ffprobe is missing. */
+export function checkJobTools(settings: JobSettings): Promise<void> {
+  if (!settings.previews || settings.videoJobs === 0) return Promise.resolve();
+  // The tools do not come and go while the server runs; check them once.
+  toolsChecked ??= checkVideoTools().catch((err: unknown) => {
+    toolsChecked = null;
+    throw err;
+  });
+  return toolsChecked;
+}
+
+/** Starts the jobs over an open database and storage. */
+export function startJobs(deps: {
+  settings: JobSettings;
+  dataDir: string;
+  database: DatabaseService;
+  storage: LocalObjects;
+  log: Logger;
+}): Jobs {
+  const { settings, database, log } = deps;
+  const previews = settings.previews
+    ? startPreviewJobs({
+        database,
+        storage: deps.storage,
+        log,
+        workDir: path.join(deps.dataDir, 'jobs'),
+        videoJobs: settings.videoJobs,
+        retryDelaysMs: settings.retryDelaysMs,
+      })
+    : null;
+  const scores = settings.scores
+    ? startScoreJobs({ database, log, debounceMs: settings.scoreDebounceMs })
+    : null;
+  return {
+    previews,
+    scores,
+    async stop() {
+      await Promise.all([previews?.stop(), scores?.stop()]);
+    },
+  };
+}

@@ -1,0 +1,149 @@
+import type { DatabaseService, ObservedChange } from '../database/index.ts';
+import type { Logger } from '../http/service.ts';
+import type { JsonValue } from '../rules/types.ts';
+import { touchedPosts } from './previews.ts';
+
+/** Points of one like: well above the ±75 the gallery adds at random, so one like always counts. */
+export const LIKE_POINTS = 100;
+export const COMMENT_POINTS = 50;
+/** Points of each view after the first; a new post starts at `views` 1. */
+export const VIEW_POINTS = 1;
+
+const INPUTS = ['likes', 'comments', 'views'] as const;
+
+function entries(value: JsonValue | undefined): number {
+  return value !== null && typeof value === 'object' ? Object.keys(value).length : 0;
+}
+
+function viewsAfterFirst(value: JsonValue | undefined): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value) - 1) : 0;
+}
+
+/**
+ * A post's popularity: 100 a like, 50 a comment and 1 a view after the first,
+ * an integer that is 0 for a new post (no like, no comment, `views` 1).
+ */
+export function hotScore(post: { likes?: JsonValue; comments?: JsonValue; views?: JsonValue }): number {
+  return (
+    LIKE_POINTS * entries(post.likes) +
+    COMMENT_POINTS * entries(post.comments) +
+    VIEW_POINTS * viewsAfterFirst(post.views)
+  );
+}
+
+export interface ScoreJobs {
+  /** Computes one post's score now; resolves with whether it changed. */
+  recompute(postId: string): Promise<boolean>;
+  /** Computes every post's score; resolves with the number that changed. */
+  recomputeAll(): Promise<number>;
+  /** Resolves once no computation is waiting or running. */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface ScoreJobsOptions {
+  database: DatabaseService;
+  log: Logger;
+  /** Quiet time after a post's likes, comments or views change before its score is computed. */
+  debounceMs: number;
+}
+
+type Post = { [key: string]: JsonValue };
+
+function asPost(value: JsonValue): Post | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+}
+
+/** Whether a write changed what the score is computed from; a new post counts as 0 likes, 0 comments, 1 view. */
+function inputsChanged(change: ObservedChange, postId: string): boolean {
+  const keys = change.path.split('/');
+  if (keys.length >= 3) return (INPUTS as readonly string[]).includes(keys[2]);
+  const pick = (value: JsonValue): Post | null =>
+    keys.length === 2 ? asPost(value) : asPost(asPost(value)?.[postId] ?? null);
+  const before = pick(change.before) ?? { views: 1 };
+  const after = pick(change.after);
+  return after !== null && hotScore(before) !== hotScore(after);
+}
+
+/**
+ * Keeps `hotScore` of every post: a few seconds after a post's likes,
+ * comments or views change (once per burst of changes), and for all posts at
+ * start. It writes `hotScore` alone, past the rules, and never for a post
+ * that is gone.
+ */
+export function startScoreJobs(options: ScoreJobsOptions): ScoreJobs {
+  const { database, log } = options;
+  const timers = new Map<string, NodeJS.Timeout>();
+  const running = new Set<Promise<unknown>>();
+  let stopped = false;
+
+  function track<T>(work: Promise<T>): Promise<T> {
+    running.add(work);
+    void work.finally(() => running.delete(work)).catch(() => {});
+    return work;
+  }
+
+  function write(postId: string): Promise<boolean> {
+    const at = `posts/${postId}`;
+    return track(
+      database
+        .transaction(`${at}/hotScore`, (current) => {
+          // Read inside the transaction, so no like can come between the count and the write.
+          const post = asPost(database.get(at));
+          if (!post) return undefined;
+          const score = hotScore(post);
+          return score === current ? undefined : score;
+        })
+        .then(
+          (result) => result.committed,
+          (err: unknown) => {
+            log.error(`scores: post ${postId} could not be scored`, err);
+            return false;
+          },
+        ),
+    );
+  }
+
+  function schedule(postId: string): void {
+    if (stopped) return;
+    clearTimeout(timers.get(postId));
+    timers.set(
+      postId,
+      setTimeout(() => {
+        timers.delete(postId);
+        void write(postId);
+      }, options.debounceMs),
+    );
+  }
+
+  async function recomputeAll(): Promise<number> {
+    // Started together, the writes share one commit.
+    const changed = await Promise.all(database.query('posts').map(({ key }) => write(key)));
+    return changed.filter(Boolean).length;
+  }
+
+  const detach = database.observe('posts', (change) => {
+    for (const postId of touchedPosts(change)) if (inputsChanged(change, postId)) schedule(postId);
+  });
+  void recomputeAll().then((count) => {
+    if (count) log.info(`scores: ${count} posts rescored at start`);
+  });
+
+  return {
+    recompute: write,
+    recomputeAll,
+    async idle() {
+      while (timers.size || running.size) {
+        if (running.size) await Promise.all(running);
+        else await new Promise((resolve) => setTimeout(resolve, options.debounceMs));
+      }
+    },
+    async stop() {
+      stopped = true;
+      detach();
+      for (const timer of timers.values()) clearTimeout(timer);
+      timers.clear();
+      await Promise.all(running);
+    },
+  };
+}
