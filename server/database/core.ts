@@ -19,6 +19,7 @@ import {
   type MaybeNode,
 } from './node.ts';
 import { PathTrie } from './path-trie.ts';
+import { listenersUnder } from './listener-census.ts';
 import { isPrefix, pathBytes, pathString, type Path } from './path.ts';
 import { rulesQuery, type QuerySpec } from './query.ts';
 import { rowPath, TreeStore, type RowChange } from './store.ts';
@@ -167,6 +168,11 @@ export class DatabaseCore {
     }
     view.subscribers.set(subscriber, tag);
     return view;
+  }
+
+  /** Live listeners per path at or below `under` (development and tests). */
+  listenersUnder(under: string): Record<string, number> {
+    return listenersUnder(this.views, under);
   }
 
   unsubscribe(subscriber: Subscriber, view: View): void {

@@ -52,6 +52,11 @@ export interface DatabaseService extends Service {
   observe(path: string, cb: (change: ObservedChange) => void): () => void;
   /** Ordered children selected by a query, read through the index. */
   query(path: string, options?: QueryOptions): Array<{ key: string; value: JsonValue }>;
+  /**
+   * Live client listeners per path at or below `path`, to find listener leaks;
+   * present in development and tests only, not in production.
+   */
+  listeners?(path: string): Record<string, number>;
 }
 
 export interface DatabaseDeps {
@@ -169,6 +174,7 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     query(at, options = {}) {
       return core.select(parsePath(at), buildQuery(wireQuery(options)));
     },
+    ...(settings.production ? {} : { listeners: (at: string) => core.listenersUnder(at) }),
     async close() {
       clearInterval(heartbeat);
       for (const socket of sockets.keys()) socket.terminate();
