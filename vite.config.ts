@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import vuetify from 'vite-plugin-vuetify';
 import { fileURLToPath, URL } from 'node:url';
+import * as mdiIcons from '@mdi/js';
+import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 
 // In development Vite serves the client and hands every backend path to the
@@ -17,7 +19,7 @@ const backendPaths = [
 ];
 
 export default defineConfig({
-  plugins: [vue(), vuetify({ autoImport: true }), trimVuetifyStyles()],
+  plugins: [vue(), vuetify({ autoImport: true }), trimVuetifyStyles(), splitMdiIcons(mdiIcons)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -52,7 +52,8 @@ export interface AppState {
   _search_state: unknown;
   _homeScrollPos: TabCounts;
   _homeImgCount: TabCounts;
-  _homeCategory: GalleryTab;
+  /** The gallery's tab; "" when it was left showing a search reply. */
+  _homeCategory: GalleryTab | '';
 }
 
 /** `maintenance` of the admin settings: false while the service runs. */
