@@ -591,7 +591,8 @@ describe('storage service', () => {
     it('keeps the old file through an unfinished replace and a restart, then lets the upload continue', async () => {
       const dir = dataDir();
       harness = await startStorage(dir, clock);
-      const name = 'alice/post/video.mp4';
+      // A folder-level file: post media are stored once and never replaced.
+      const name = 'alice/video.mp4';
       expect(
         (await multipart(harness.url, name, 'old video', { uid: 'alice', type: 'video/mp4' })).status,
       ).toBe(200);
