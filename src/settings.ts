@@ -10,8 +10,8 @@ export interface DeploymentSettings {
   validatorURL: string;
   validatorAppName: string;
   validatorApiKey: string;
-  /** Host that shared post links point at. */
-  shareHost: string;
+  /** Host (with its port) that shared links name where the page has none, as in the packaged app. */
+  shareLinkHost: string;
   supportAddress: string;
   appStoreURL: string;
   playStoreURL: string;
@@ -39,7 +39,7 @@ export const settings: DeploymentSettings = {
   validatorAppName: read('VITE_VALIDATOR_APP_NAME', 'brivora-live'),
   // The key is a deployment secret: it comes from the build's environment, never from the source.
   validatorApiKey: read('VITE_VALIDATOR_API_KEY', ''),
-  shareHost: read('VITE_SHARE_HOST', origin),
+  shareLinkHost: read('VITE_SHARE_LINK_HOST', 'brivora.live'),
   supportAddress: read('VITE_SUPPORT_ADDRESS', 'support@brivora.live'),
   appStoreURL: read('VITE_APP_STORE_URL', 'https://apps.apple.com/app/brivora-live/id0000000000'),
   playStoreURL: read('VITE_PLAY_STORE_URL', 'https://play.google.com/store/apps/details?id=live.brivora.app'),

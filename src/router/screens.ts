@@ -31,7 +31,7 @@ export const screens = {
   Profile: placeholder('Profile'),
   Followers: placeholder('Followers'),
   Following: placeholder('Following'),
-  Post: placeholder('Post'),
+  Post: () => import('@/views/Post.vue'),
   Search: placeholder('Search'),
   Notifications: placeholder('Notifications'),
   FinishedChallengeList: placeholder('FinishedChallengeList'),
