@@ -10,7 +10,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(shots, { recursive: true });
   // No hover or ripple on the control in the picture.
   await page.mouse.move(0, 0);
-  await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
+  await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true, animations: 'disabled' });
 }
 
 /** A verified talent with a profile record, made through the accounts REST API and the in-process database. */
