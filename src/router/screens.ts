@@ -15,17 +15,17 @@ function placeholder(screen: string): LazyScreen {
  * A built screen replaces its placeholder line with its own import.
  */
 export const screens = {
-  LinkLandingPage: placeholder('LinkLandingPage'),
+  LinkLandingPage: () => import('@/views/LinkLandingPage.vue'),
   StreamPub: placeholder('StreamPub'),
   StreamSub: placeholder('StreamSub'),
   StreamCreation: placeholder('StreamCreation'),
   StreamList: placeholder('StreamList'),
   StreamPayment: placeholder('StreamPayment'),
   Home: () => import('@/views/Home.vue'),
-  PostScroller: placeholder('PostScroller'),
+  PostScroller: () => import('@/views/PostScroller.vue'),
   Upload: () => import('@/views/Upload.vue'),
   Verify: () => import('@/views/Verify.vue'),
-  Likes: placeholder('Likes'),
+  Likes: () => import('@/views/Likes.vue'),
   Chat: placeholder('Chat'),
   ChatRoom: placeholder('ChatRoom'),
   Profile: placeholder('Profile'),
