@@ -66,6 +66,34 @@ function inputsChanged(change: ObservedChange, postId: string): boolean {
 }
 
 /**
+ * Writes the post's `hotScore` when it differs from its computed score, past the rules.
+ * Resolves with whether it changed; a post that is gone is never written.
+ */
+export async function rescore(
+  database: Pick<DatabaseService, 'get' | 'transaction'>,
+  postId: string,
+): Promise<boolean> {
+  const at = `posts/${postId}`;
+  const result = await database.transaction(`${at}/hotScore`, (current) => {
+    // Read inside the transaction, so no like can come between the count and the write.
+    const post = asPost(database.get(at));
+    if (!post) return undefined;
+    const score = hotScore(post);
+    return score === current ? undefined : score;
+  });
+  return result.committed;
+}
+
+/** Rescores every post; resolves with the number whose score changed. */
+export async function rescoreAll(
+  database: Pick<DatabaseService, 'get' | 'transaction' | 'query'>,
+): Promise<number> {
+  // Started together, the writes share one commit.
+  const changed = await Promise.all(database.query('posts').map(({ key }) => rescore(database, key)));
+  return changed.filter(Boolean).length;
+}
+
+/**
  * Keeps `hotScore` of every post: a few seconds after a post's likes,
  * comments or views change (once per burst of changes), and for all posts at
  * start. It writes `hotScore` alone, past the rules, and never for a post
@@ -84,23 +112,11 @@ export function startScoreJobs(options: ScoreJobsOptions): ScoreJobs {
   }
 
   function write(postId: string): Promise<boolean> {
-    const at = `posts/${postId}`;
     return track(
-      database
-        .transaction(`${at}/hotScore`, (current) => {
-          // Read inside the transaction, so no like can come between the count and the write.
-          const post = asPost(database.get(at));
-          if (!post) return undefined;
-          const score = hotScore(post);
-          return score === current ? undefined : score;
-        })
-        .then(
-          (result) => result.committed,
-          (err: unknown) => {
-            log.error(`scores: post ${postId} could not be scored`, err);
-            return false;
-          },
-        ),
+      rescore(database, postId).catch((err: unknown) => {
+        log.error(`scores: post ${postId} could not be scored`, err);
+        return false;
+      }),
     );
   }
 
@@ -117,9 +133,7 @@ export function startScoreJobs(options: ScoreJobsOptions): ScoreJobs {
   }
 
   async function recomputeAll(): Promise<number> {
-    // Started together, the writes share one commit.
-    const changed = await Promise.all(database.query('posts').map(({ key }) => write(key)));
-    return changed.filter(Boolean).length;
+    return track(rescoreAll(database));
   }
 
   const detach = database.observe('posts', (change) => {
