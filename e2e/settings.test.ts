@@ -9,6 +9,16 @@ const shots = process.env.SCREENSHOT_DIR ?? '';
 async function shoot(page: Page, name: string): Promise<void> {
   if (!shots) return;
   mkdirSync(shots, { recursive: true });
+  // Away from the last tapped control, and past the fades of messages and dialogs.
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.effect?.getComputedTiming().iterations === Infinity || animation.playState !== 'running',
+      ),
+  );
   await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true });
 }
 
