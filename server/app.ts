@@ -13,6 +13,8 @@ import { createDatabaseService, type DatabaseService } from './database/index.ts
 import { createStorageService, type StorageService } from './storage/index.ts';
 import { createPaymentsService, type PaymentsService } from './payments/index.ts';
 import { createPhoneStandInService } from './dev/phone.ts';
+import { startStaffChannel, type StaffChannel } from './staff/channel.ts';
+import { lockDataDir, type DataDirLock } from './staff/lock.ts';
 import { checkJobTools, startJobs, type Jobs } from './jobs/index.ts';
 
 export interface BackendOptions {
@@ -45,6 +47,18 @@ export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
 
 /** Starts every service of the backend on one HTTP port. */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
+  mkdirSync(options.settings.dataDir, { recursive: true, mode: 0o700 });
+  // One process at a time owns DATA_DIR: this server, or the staff command line while no server runs.
+  const dataLock = lockDataDir(options.settings.dataDir, 'server');
+  try {
+    return await startServices(options, dataLock);
+  } catch (err) {
+    dataLock.release();
+    throw err;
+  }
+}
+
+async function startServices(options: BackendOptions, dataLock: DataDirLock): Promise<Backend> {
   const { settings } = options;
   await checkJobTools(settings.jobs);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
@@ -99,6 +113,15 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     storage: storage.local,
     log: context.log,
   });
+  const staff = await startStaffChannel({
+    dataDir: settings.dataDir,
+    log: context.log,
+    context: { database, auth, payments: payments.wallet, now: () => context.clock.now() },
+  }).catch((err: unknown): StaffChannel | null => {
+    // The server still serves its clients; the staff command line says that the channel is missing.
+    context.log.error('the staff channel did not start', err);
+    return null;
+  });
 
   return {
     url: `http://127.0.0.1:${port}`,
@@ -111,12 +134,14 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
     payments,
     jobs,
     async close() {
+      await staff?.close();
       await jobs.stop();
       server.closeAllConnections();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       // Upgraded sockets (the database's) keep the server open until their service ends them.
       for (const service of [...services].reverse()) await service.close?.();
       await closed;
+      dataLock.release();
     },
   };
 }

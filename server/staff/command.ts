@@ -1,0 +1,57 @@
+import type { AuthService } from '../auth/index.ts';
+import type { DatabaseService } from '../database/index.ts';
+import type { WalletStore } from '../payments/index.ts';
+
+/** What a staff command works with: the live services of the server, or the CLI's own copy of DATA_DIR. */
+export interface StaffContext {
+  database: Pick<DatabaseService, 'get' | 'set' | 'update' | 'remove' | 'transaction' | 'query'>;
+  auth: Pick<AuthService, 'getUser' | 'findUserByEmail' | 'listOutbox'>;
+  /** Payouts members asked for, which staff pay and then mark paid. */
+  payments: Pick<WalletStore, 'pendingPayouts' | 'markPaid'>;
+  now(): number;
+}
+
+/** One invocation: the words after the command name, and the contents of the local files it named. */
+export interface StaffCall {
+  args: string[];
+  /** Keyed by the path as the staff member typed it. */
+  files: Record<string, string>;
+}
+
+export interface StaffResult {
+  /** What it did, for the staff member. */
+  lines: string[];
+  /** The same in one line for the server log: ids and counts, never secrets or links. */
+  action: string;
+  /** A payload (an export) that the CLI writes to the file `writes` names, or to stdout. */
+  data?: string;
+}
+
+export interface StaffCommand {
+  name: string;
+  /** The arguments as `--help` shows them, after the name ("on|off"). */
+  usage: string;
+  summary: string;
+  /** Local files the CLI reads and sends along, named in the arguments. */
+  reads?(args: string[]): string[];
+  /** Local file the CLI writes the result's `data` to; stdout when absent. */
+  writes?(args: string[]): string | undefined;
+  run(call: StaffCall, ctx: StaffContext): Promise<StaffResult>;
+}
+
+/** Wrong or missing arguments: the CLI shows the message with the command's usage and exits with 2. */
+export class UsageError extends Error {}
+
+/** The command could not do its work (unknown member, missing post): exit 1. */
+export class StaffError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** Checks the argument count; `optional` extra arguments are allowed. */
+export function expectArgs(args: string[], required: number, optional = 0): void {
+  if (args.length < required) throw new UsageError('missing argument');
+  if (args.length > required + optional)
+    throw new UsageError(`unexpected argument "${args[required + optional]}"`);
+}

@@ -1,0 +1,33 @@
+import type { StaffCommand } from './command.ts';
+import { blockCommand, scoutsCommand, unblockCommand, verifyScoutCommand } from './commands/members.ts';
+import { outboxCommand } from './commands/outbox.ts';
+import { reportedCommand, takedownCommand } from './commands/posts.ts';
+import { maintenanceCommand, requiredVersionCommand } from './commands/settings.ts';
+import { termsCommand } from './commands/terms.ts';
+import { exportCommand, importCommand } from './commands/tree.ts';
+
+export type { StaffCall, StaffCommand, StaffContext, StaffResult } from './command.ts';
+
+/**
+ * Every staff command, in the order `--help` lists them. A new command is a
+ * `StaffCommand` in its own module under `commands/`, added here; the CLI,
+ * its help and the server's staff channel all read this table.
+ */
+export const staffCommands: readonly StaffCommand[] = [
+  maintenanceCommand,
+  requiredVersionCommand,
+  blockCommand,
+  unblockCommand,
+  scoutsCommand,
+  verifyScoutCommand,
+  reportedCommand,
+  takedownCommand,
+  termsCommand,
+  outboxCommand,
+  exportCommand,
+  importCommand,
+];
+
+export function findStaffCommand(name: string): StaffCommand | undefined {
+  return staffCommands.find((command) => command.name === name);
+}
