@@ -478,10 +478,10 @@ describe('storage service', () => {
     let url: string;
     beforeAll(async () => {
       expect(
-        (await multipart(storage.url, 'alice/post/clip.mp4', bytes, { uid: 'alice', type: 'video/mp4' }))
+        (await multipart(storage.url, 'alice/post/post.mp4', bytes, { uid: 'alice', type: 'video/mp4' }))
           .status,
       ).toBe(200);
-      url = await downloadUrl(storage.url, 'alice/post/clip.mp4', 'alice');
+      url = await downloadUrl(storage.url, 'alice/post/post.mp4', 'alice');
     });
 
     it.each([
@@ -513,7 +513,7 @@ describe('storage service', () => {
     });
 
     it('lets the owner download by path without a token, and nobody else', async () => {
-      const byPath = `${storage.url}${O}/${encodeURIComponent('alice/post/clip.mp4')}?alt=media`;
+      const byPath = `${storage.url}${O}/${encodeURIComponent('alice/post/post.mp4')}?alt=media`;
       expect((await fetch(byPath, { headers: auth('alice') })).status).toBe(200);
       expect((await fetch(byPath, { headers: auth('bob') })).status).toBe(403);
       expect((await fetch(byPath)).status).toBe(403);
