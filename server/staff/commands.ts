@@ -1,6 +1,7 @@
 import type { StaffCommand } from './command.ts';
 import { blockCommand, scoutsCommand, unblockCommand, verifyScoutCommand } from './commands/members.ts';
 import { outboxCommand } from './commands/outbox.ts';
+import { payoutPaidCommand, payoutsCommand } from './commands/payouts.ts';
 import { reportedCommand, takedownCommand } from './commands/posts.ts';
 import { maintenanceCommand, requiredVersionCommand } from './commands/settings.ts';
 import { termsCommand } from './commands/terms.ts';
@@ -24,6 +25,8 @@ export const staffCommands: readonly StaffCommand[] = [
   takedownCommand,
   termsCommand,
   outboxCommand,
+  payoutsCommand,
+  payoutPaidCommand,
   exportCommand,
   importCommand,
 ];

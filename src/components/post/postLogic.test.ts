@@ -25,7 +25,13 @@ const gesture = (type: GestureType, fields: Partial<GestureEvent> = {}): Gesture
 
 function zoomOn(el: HTMLElement, width = 400, height = 400) {
   const pz: PinchZoom = initialZoom();
-  const run = (ev: GestureEvent) => applyGesture(pz, ev, () => el, () => ({ width, height }));
+  const run = (ev: GestureEvent) =>
+    applyGesture(
+      pz,
+      ev,
+      () => el,
+      () => ({ width, height }),
+    );
   return { pz, run };
 }
 
@@ -121,7 +127,12 @@ describe('zoom', () => {
 describe('share link', () => {
   it.each([
     ['a page host with a port', '127.0.0.1:5173', 'brivora.live', 'http://127.0.0.1:5173/sharepost?id=p1'],
-    ['no page host (the packaged app)', '', 'share.brivora.live', 'http://share.brivora.live/sharepost?id=p1'],
+    [
+      'no page host (the packaged app)',
+      '',
+      'share.brivora.live',
+      'http://share.brivora.live/sharepost?id=p1',
+    ],
   ])('%s', (_name, pageHost, fallback, link) => {
     expect(shareLink('/sharepost?id=', 'p1', pageHost, fallback)).toBe(link);
   });
