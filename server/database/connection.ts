@@ -67,7 +67,9 @@ export class Connection implements Subscriber {
   private pendingAuth: Promise<void> | null = null;
   private backlog: Request[] = [];
   private assembly: { expected: number; parts: string[]; chars: number; head: string } | null = null;
-  private tokens = LIMITS.burst;
+  /** The request budget, fixed when the connection opens. */
+  private readonly budget = { burst: LIMITS.burst, perSecond: LIMITS.perSecond };
+  private tokens = this.budget.burst;
   private tokensAt = Date.now();
   private refusals = 0;
   private closed = false;
@@ -208,13 +210,14 @@ export class Connection implements Subscriber {
       return;
     }
     // Refusals are forgiven once the client has slowed down enough to refill half its burst.
-    if (this.tokens > LIMITS.burst / 2) this.refusals = 0;
+    if (this.tokens > this.budget.burst / 2) this.refusals = 0;
     this.dispatch({ r, a, b });
   }
 
   private takeToken(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(LIMITS.burst, this.tokens + ((now - this.tokensAt) / 1000) * LIMITS.perSecond);
+    const { burst, perSecond } = this.budget;
+    this.tokens = Math.min(burst, this.tokens + ((now - this.tokensAt) / 1000) * perSecond);
     this.tokensAt = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
