@@ -20,47 +20,93 @@ function reasons(post: Post): string[] {
   );
 }
 
+/** The reports still waiting for a verdict, oldest first (push keys sort by creation). */
+function openReports(post: Post): Array<[string, Post]> {
+  const reports = isRecord(post.reports ?? null) ? (post.reports as Post) : {};
+  return Object.keys(reports)
+    .sort()
+    .flatMap((key): Array<[string, Post]> => {
+      const report = reports[key];
+      return isRecord(report) && report.status === 'open' && !report.conclusion ? [[key, report]] : [];
+    });
+}
+
+function describeReport([key, report]: [string, Post]): string {
+  return `    open report ${key}  by ${String(report.reporter_name ?? '?')} (${String(report.uid ?? '?')})  ${date(report.create_at)}  ${String(report.reason ?? '')}`;
+}
+
 export const reportedCommand: StaffCommand = {
   name: 'reported',
   usage: '',
-  summary: 'list the posts members reported (reportStatus "reported")',
+  summary: 'list the posts members reported (reportStatus "reported") with their open reports',
   async run({ args }, ctx) {
     expectArgs(args, 0);
     const posts = ctx.database.query('posts', { orderByChild: 'reportStatus', equalTo: 'reported' });
-    const lines = posts.map(({ key, value }) => {
+    const lines = posts.flatMap(({ key, value }) => {
       const post = isRecord(value) ? value : {};
       const author = String(post.usernamecap ?? post.username ?? '?');
       const why = reasons(post);
-      return `${key}  ${author} (${String(post.user_uid ?? '?')})  ${String(post.category ?? '')}  ${date(post.created_at)}  ${why.length} report${why.length === 1 ? '' : 's'}${why.length ? ': ' + why.join(' | ') : ''}`;
+      return [
+        `${key}  ${author} (${String(post.user_uid ?? '?')})  ${String(post.category ?? '')}  ${date(post.created_at)}  ${why.length} report${why.length === 1 ? '' : 's'}${why.length ? ': ' + why.join(' | ') : ''}`,
+        ...openReports(post).map(describeReport),
+      ];
     });
     lines.push(`${posts.length} reported post${posts.length === 1 ? '' : 's'}`);
     return { lines, action: `reported (${posts.length} listed)` };
   },
 };
 
+/** The verdict written when staff give none. */
+export const defaultConclusion = 'taken down';
+
+function takedownArgs(args: string[]): { id: string; conclusion: string } {
+  const rest = [...args];
+  let conclusion = defaultConclusion;
+  const flag = rest.indexOf('--conclusion');
+  if (flag !== -1) {
+    const text = rest[flag + 1];
+    if (text === undefined || text.trim() === '') throw new UsageError('--conclusion needs a text');
+    if (text.length > 2000) throw new UsageError('the conclusion is longer than 2000 characters');
+    conclusion = text;
+    rest.splice(flag, 2);
+  }
+  expectArgs(rest, 1);
+  return { id: rest[0], conclusion };
+}
+
 export const takedownCommand: StaffCommand = {
   name: 'takedown',
-  usage: '<postId>',
-  summary: 'take a post down (reportStatus "deleted"); the feeds skip it',
+  usage: '<postId> [--conclusion <text>]',
+  summary:
+    'take a post down (reportStatus "deleted"; the feeds skip it) and write the verdict into its open reports',
   async run({ args }, ctx) {
-    expectArgs(args, 1);
-    const id = args[0];
+    const { id, conclusion } = takedownArgs(args);
     if (!isValidKey(id)) throw new UsageError(`"${id}" is not a post id`);
     let found = false;
     let before: JsonValue = null;
+    let decided = 0;
     // Aborts when the post is gone, so a takedown never leaves a post stub behind.
     await ctx.database.transaction(`posts/${id}`, (current) => {
       found = isRecord(current);
       if (!isRecord(current)) return undefined;
       before = current.reportStatus ?? null;
-      return before === 'deleted' ? undefined : { ...current, reportStatus: 'deleted' };
+      const open = openReports(current);
+      decided = open.length;
+      if (before === 'deleted' && open.length === 0) return undefined;
+      const reports = { ...(isRecord(current.reports ?? null) ? (current.reports as Post) : {}) };
+      for (const [key, report] of open) reports[key] = { ...report, conclusion };
+      return { ...current, reportStatus: 'deleted', ...(open.length ? { reports } : {}) };
     });
     if (!found) throw new StaffError(`No post ${id}`);
+    const verdict = `${decided} open report${decided === 1 ? '' : 's'} concluded ${JSON.stringify(conclusion)}`;
     if (before === 'deleted')
-      return { lines: [`${id} was already taken down`], action: `takedown ${id} (unchanged)` };
+      return {
+        lines: [`${id} was already taken down; ${verdict}`],
+        action: `takedown ${id} (unchanged, ${decided} reports)`,
+      };
     return {
-      lines: [`Took down ${id} (reportStatus was ${JSON.stringify(before)})`],
-      action: `takedown ${id}`,
+      lines: [`Took down ${id} (reportStatus was ${JSON.stringify(before)}); ${verdict}`],
+      action: `takedown ${id} (${decided} reports)`,
     };
   },
 };
