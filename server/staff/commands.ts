@@ -3,6 +3,7 @@ import { blockCommand, scoutsCommand, unblockCommand, verifyScoutCommand } from 
 import { outboxCommand } from './commands/outbox.ts';
 import { payoutPaidCommand, payoutsCommand } from './commands/payouts.ts';
 import { reportedCommand, takedownCommand } from './commands/posts.ts';
+import { previewsCommand, scoresCommand } from './commands/jobs.ts';
 import { maintenanceCommand, requiredVersionCommand } from './commands/settings.ts';
 import { termsCommand } from './commands/terms.ts';
 import { exportCommand, importCommand } from './commands/tree.ts';
@@ -23,6 +24,8 @@ export const staffCommands: readonly StaffCommand[] = [
   verifyScoutCommand,
   reportedCommand,
   takedownCommand,
+  previewsCommand,
+  scoresCommand,
   termsCommand,
   outboxCommand,
   payoutsCommand,

@@ -12,7 +12,7 @@ let backend: TestBackend;
 const work = mkdtempSync(path.join(os.tmpdir(), 'staff-jobs-'));
 const photo = path.join(work, 'photo.jpeg');
 
-function context(jobs?: StaffJobs): StaffContext & { jobs?: StaffJobs } {
+function context(jobs?: StaffJobs): StaffContext {
   return {
     database: backend.database,
     auth: backend.auth,

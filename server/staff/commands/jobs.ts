@@ -1,20 +1,17 @@
 import { isValidKey } from '../../database/path.ts';
-import type { PreviewJobs } from '../../jobs/index.ts';
 import { rescoreAll } from '../../jobs/scores.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand, type StaffContext } from '../command.ts';
 
-/** The preview worker of the running server; absent when the command line works on DATA_DIR itself. */
-export interface StaffJobs {
-  previews: Pick<PreviewJobs, 'run' | 'failed'> | null;
-}
+/** The preview worker of the running server, as the staff commands see it. */
+export type StaffJobs = NonNullable<StaffContext['jobs']>;
 
-function previewJobs(ctx: StaffContext): Pick<PreviewJobs, 'run' | 'failed'> {
-  const jobs = (ctx as StaffContext & { jobs?: StaffJobs }).jobs;
-  if (!jobs)
+function previewJobs(ctx: StaffContext): NonNullable<StaffJobs['previews']> {
+  if (!ctx.jobs) {
     throw new StaffError('Previews are made by the running server: start it (npm run serve) and try again');
-  if (!jobs.previews)
+  }
+  if (!ctx.jobs.previews)
     throw new StaffError('The preview jobs are switched off on this server (JOBS_PREVIEWS=off)');
-  return jobs.previews;
+  return ctx.jobs.previews;
 }
 
 export const previewsCommand: StaffCommand = {
