@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
+import type { ServerSettings } from '../server/config.ts';
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -23,8 +24,10 @@ export interface BrowserSession {
 }
 
 /** The real server with the built client, and a headless chromium in front of it. */
-export async function openBrowserSession(): Promise<BrowserSession> {
-  const backend = await startTestBackend();
+export async function openBrowserSession(
+  options: { settings?: Partial<ServerSettings> } = {},
+): Promise<BrowserSession> {
+  const backend = await startTestBackend(options.settings);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,

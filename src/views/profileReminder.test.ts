@@ -43,7 +43,9 @@ describe('the reminder text', () => {
   it('holds the phrases and the count, in the translator’s language', () => {
     const english: Record<string, string> = { 'Dir fehlen': 'You have', Felder: 'missing fields' };
     const html = reminderHtml(['Standort', 'Tanzart'], (t) => english[t] ?? t);
-    expect(html).toContain('<br><br>You have 2 missing fields<br><ul><li>Standort</li><li>Tanzart</li></ul>');
+    expect(html).toContain(
+      '<br><br>You have 2 missing fields<br><ul style="padding-left: 1.25em; margin: 0.25em 0 0"><li>Standort</li><li>Tanzart</li></ul>',
+    );
     expect(html.startsWith('Um besser von Agenturen und Scounts entdeckt zu werden')).toBe(true);
   });
 });

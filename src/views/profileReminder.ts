@@ -57,7 +57,8 @@ export function reminderHtml(labels: readonly string[], t: (text: string) => str
   return (
     `${escapeHtml(t(reminderHint))}<br><br>` +
     `${escapeHtml(t('Dir fehlen'))} ${labels.length} ${escapeHtml(t('Felder'))}<br>` +
-    `<ul>${items}</ul>`
+    // The kit's reset takes the list's indent away; the bullets need it back.
+    `<ul style="padding-left: 1.25em; margin: 0.25em 0 0">${items}</ul>`
   );
 }
 
