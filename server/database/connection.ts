@@ -63,7 +63,8 @@ export class Connection implements Subscriber {
   private authExpiresAt: number | null = null;
   private expiryTimer: NodeJS.Timeout | null = null;
   private readonly listens = new Map<string, Listen>();
-  private readonly onDisconnect: WriteOp[][] = [];
+  /** Writes to run when the socket closes, with the identity that queued them. */
+  private readonly onDisconnect: Array<{ ops: WriteOp[]; auth: RulesAuth | null }> = [];
   private pendingAuth: Promise<void> | null = null;
   private backlog: Request[] = [];
   private assembly: { expected: number; parts: string[]; chars: number; head: string } | null = null;
@@ -374,9 +375,9 @@ export class Connection implements Subscriber {
   disconnectCancel(body: Record<string, unknown>, r: number): void {
     const path = parsePath(body.p);
     for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-      const kept = this.onDisconnect[i].filter((op) => !isPrefixOf(path, op.path));
+      const kept = this.onDisconnect[i].ops.filter((op) => !isPrefixOf(path, op.path));
       if (kept.length === 0) this.onDisconnect.splice(i, 1);
-      else this.onDisconnect[i] = kept;
+      else this.onDisconnect[i] = { ...this.onDisconnect[i], ops: kept };
     }
     this.respond(r, 'ok');
   }
@@ -385,9 +386,9 @@ export class Connection implements Subscriber {
     if (this.onDisconnect.length >= LIMITS.onDisconnectOps) {
       throw new DatabaseError('unavailable', 'Too many onDisconnect operations');
     }
-    // Checked now, with the caller's identity and the data as it is; run as checked on disconnect.
+    // Checked now, so the client hears of a refusal; checked again when run, against the data then.
     this.deps.core.check(ops, this.caller());
-    if (ops.length > 0) this.onDisconnect.push(ops);
+    if (ops.length > 0) this.onDisconnect.push({ ops, auth: this.auth });
     this.respond(r, 'ok');
   }
 
@@ -474,11 +475,10 @@ export class Connection implements Subscriber {
     for (const listen of this.listens.values()) core.unsubscribe(this, listen.view);
     this.listens.clear();
     this.backlog = [];
-    const staff: Caller = { auth: this.auth, staff: true };
-    for (const ops of this.onDisconnect.splice(0)) {
+    for (const { ops, auth } of this.onDisconnect.splice(0)) {
       core
-        .write(ops, staff)
-        .catch((err: unknown) => log.warn(`onDisconnect write failed: ${(err as Error).message}`));
+        .write(ops, { auth, staff: false })
+        .catch((err: unknown) => log.warn(`onDisconnect write refused: ${(err as Error).message}`));
     }
   }
 }

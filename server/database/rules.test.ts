@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
-import { get, onValue, ref, runTransaction, set, update } from 'firebase/database';
+import { get, goOffline, onDisconnect, onValue, ref, runTransaction, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uniqueEmail } from '../auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
@@ -110,6 +110,17 @@ describe('writes', () => {
     await expect(runTransaction(ref(me.db, 'members/someone/name'), () => 'taken')).rejects.toThrow(
       'permission_denied',
     );
+  });
+
+  it('checks onDisconnect writes when queued and runs the allowed ones', async () => {
+    const me = await member();
+    await expect(onDisconnect(ref(me.db, 'members/someone/name')).set('gone')).rejects.toThrow(
+      'PERMISSION_DENIED',
+    );
+    await onDisconnect(ref(me.db, `members/${me.uid}/name`)).set('gone');
+    goOffline(me.db);
+    await expect.poll(() => backend.database.get(`members/${me.uid}/name`)).toBe('gone');
+    expect(backend.database.get('members/someone/name')).toBe('S');
   });
 
   it('lets backend jobs write past the rules', async () => {
