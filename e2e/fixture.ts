@@ -25,7 +25,7 @@ export interface BrowserSession {
 
 /** The real server with the built client, and a headless chromium in front of it. */
 export async function openBrowserSession(
-  options: { settings?: Partial<ServerSettings> } = {},
+  options: { chromiumArgs?: string[]; settings?: Partial<ServerSettings> } = {},
 ): Promise<BrowserSession> {
   const backend = await startTestBackend(options.settings);
   const browser = await chromium.launch({
@@ -38,6 +38,7 @@ export async function openBrowserSession(
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.chromiumArgs ?? []),
     ],
   });
   return {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
-import { createMemoryHistory, createRouter } from 'vue-router';
+import { createMemoryHistory, createRouter, createWebHistory } from 'vue-router';
 import { createModalManager } from '@/plugins/modal';
 import { chromeStore, vuetify } from '@/components/chrome/testing';
 import type { PostRecord } from '@/types/records';
@@ -27,14 +27,22 @@ const feedOf = (n: number) => Array.from({ length: n }, (_, i) => post(`p${i}`))
 let wrapper: VueWrapper | undefined;
 let store: ReturnType<typeof chromeStore>;
 
-async function openPage(query: Record<string, string>, feed: PostRecord[] = []) {
+/**
+ * Opens the page as the client's first screen (a link followed from outside), or, with
+ * `inApp`, after another screen of the run.
+ */
+async function openPage(query: Record<string, string>, feed: PostRecord[] = [], inApp = false) {
   store = chromeStore({ _posts: feed });
   current.store = store;
   const modal = createModalManager();
   const router = createRouter({
-    history: createMemoryHistory(),
-    routes: [{ path: '/sharepost', name: 'sharepost', component: LinkLandingPage }],
+    history: inApp ? createWebHistory() : createMemoryHistory(),
+    routes: [
+      { path: '/sharepost', name: 'sharepost', component: LinkLandingPage },
+      { path: '/index', component: defineComponent({ render: () => h('div') }) },
+    ],
   });
+  if (inApp) await router.push('/index');
   await router.push({ path: '/sharepost', query });
   wrapper = mount(LinkLandingPage, {
     global: { plugins: [vuetify(), router, modal] },
@@ -66,8 +74,8 @@ afterEach(() => {
 });
 
 describe('LinkLandingPage', () => {
-  it('shows the shared post, and two more once the feed changes while it is shown', async () => {
-    const { wrapper } = await openPage({ id: 'shared' }, feedOf(3));
+  it('reached in the app, shows two more posts only once the feed changes while it is shown', async () => {
+    const { wrapper } = await openPage({ id: 'shared' }, feedOf(3), true);
     // The feed found on arrival picks nothing.
     expect(cards(wrapper)).toEqual(['shared']);
     vi.spyOn(Math, 'random').mockReturnValue(0.99);
@@ -80,6 +88,12 @@ describe('LinkLandingPage', () => {
     store.state._posts = [];
     await nextTick();
     expect(cards(wrapper)).toEqual(['shared']);
+  });
+
+  it('opened by a link, picks from a feed that came before it was drawn', async () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.5);
+    const { wrapper } = await openPage({ id: 'shared' }, feedOf(4));
+    expect(cards(wrapper)).toEqual(['shared', 'p2', 'p3']);
   });
 
   it.each([['a/b'], ['a.b'], ['']])('gives the card of a malformed id %j no id at all', async (id) => {

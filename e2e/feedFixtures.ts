@@ -1,0 +1,136 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import type { PostRecord } from '../src/types/records.ts';
+import type { BrowserSession } from './fixture.ts';
+
+export interface MediaServer {
+  photo: string;
+  video: string;
+  close(): Promise<void>;
+}
+
+/** A photo and a four-second video with sound, made by ffmpeg and served on their own port. */
+export async function serveFeedMedia(): Promise<MediaServer> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-media-'));
+  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
+  ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=480x480:rate=1', '-frames:v', '1', path.join(dir, 'photo.jpg'));
+  ffmpeg(
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=480x480:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
+    ...['-t', '4', '-c:v', 'libvpx', '-b:v', '300k', '-c:a', 'libopus', path.join(dir, 'clip.webm')],
+  );
+  const files: Record<string, [Buffer, string]> = {
+    '/photo.jpg': [readFileSync(path.join(dir, 'photo.jpg')), 'image/jpeg'],
+    '/clip.webm': [readFileSync(path.join(dir, 'clip.webm')), 'video/webm'],
+  };
+  rmSync(dir, { recursive: true, force: true });
+  const server = http.createServer((req, res) => {
+    const file = files[req.url ?? ''];
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': file[1], 'Content-Length': file[0].length }).end(file[0]);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    photo: `${base}/photo.jpg`,
+    video: `${base}/clip.webm`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/**
+ * A post with the previews the gallery shows and the media the feeds play. Scores
+ * stand 1000 apart, far beyond the feed's shuffle of ±75, so the order is known.
+ */
+export function seedPost(
+  media: MediaServer,
+  id: string,
+  rank: number,
+  fields: Partial<PostRecord> = {},
+): PostRecord {
+  const video = fields.filetype === 'video';
+  return {
+    id,
+    category: 'musik',
+    user_uid: 'seed-author',
+    hotScore: 1_000_000 - rank * 1000,
+    username: 'seeder',
+    usernamecap: 'Seeder',
+    reportStatus: '',
+    created_at: 1_700_000_000_000 + rank,
+    views: 1,
+    filetype: 'image',
+    imageUrl: media.photo,
+    ...(video
+      ? {
+          gifPreview128: media.photo,
+          gifPreview256: media.photo,
+          thumbnail: media.photo,
+          videoUrl: media.video,
+        }
+      : { thumbnail128: media.photo, thumbnail256: media.photo, thumbnail720: media.photo }),
+    ...fields,
+  } as PostRecord;
+}
+
+/** Ids that sort in rank order, as push keys do by time. */
+export const postId = (rank: number) => `post${String(rank).padStart(3, '0')}`;
+
+/** A verified member with a profile record, made through the accounts REST API and the in-process database. */
+export async function makeMember(
+  session: BrowserSession,
+  name: string,
+  profile: Record<string, unknown> = {},
+) {
+  const { backend } = session;
+  const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
+    apiKey: string;
+  };
+  const email = `${name.toLowerCase()}@example.com`;
+  const password = 'long-enough-secret';
+  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const { localId: uid } = (await res.json()) as { localId: string };
+  backend.auth.setEmailVerified(uid, true);
+  await backend.database.set(`user_metadata/${uid}`, {
+    id: uid,
+    account_type: 'fan',
+    accept: 'accept',
+    email,
+    username: name.toLowerCase(),
+    usernamecap: name,
+    uncheck: name.toLowerCase(),
+    created_at: 1_700_000_000_000,
+    ...profile,
+  });
+  return { uid, email, password };
+}
+
+export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
+  await page.goto('/auth/login');
+  await page.locator('[data-testid=login-email] input').fill(account.email);
+  await page.locator('[data-testid=login-password] input').fill(account.password);
+  await page.locator('[data-testid=login-submit]').click();
+  await page.waitForURL('**/index');
+}
+
+/** Navigates inside the running client, as a tap on a link would: the store keeps what it loaded. */
+export async function navigateInApp(page: Page, to: string): Promise<void> {
+  await page.evaluate(async (target) => {
+    const host = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null;
+    const app = host?.__vue_app__ as
+      { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } | undefined;
+    if (!app) throw new Error('the client is not mounted');
+    await app.config.globalProperties.$router.push(target);
+  }, to);
+}
