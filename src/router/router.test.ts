@@ -112,9 +112,9 @@ describe('path resolution', () => {
   it('shows a named placeholder for every screen not built yet', async () => {
     const { router, open } = setup(member, fan);
     open();
-    await router.push('/settings/faq');
+    await router.push('/challenge/requests');
     const [shell, screen] = router.currentRoute.value.matched.map((record) => record.components?.default);
-    expect([shell, screen].map((c) => (c as { name?: string }).name)).toEqual(['Settings', 'FAQ']);
+    expect([shell, screen].map((c) => (c as { name?: string }).name)).toEqual(['Challenge', 'Requests']);
   });
 });
 
