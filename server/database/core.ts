@@ -90,9 +90,10 @@ export class DatabaseCore {
     this.load();
     this.indexes = new IndexRegistry(
       (path) => this.rules.indexesAt(path),
+      this.rules.indexDeclarations(),
       (path) => this.tree.get(path),
     );
-    this.indexes.buildDeclared(this.rules.indexDeclarations(), this.tree.root);
+    this.indexes.buildDeclared(this.tree.root);
   }
 
   now(): number {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ChildIndex } from './indexes.ts';
+import { ChildIndex, IndexRegistry } from './indexes.ts';
+import { Tree } from './tree.ts';
 import { Branch, fromWire, type MaybeNode } from './node.ts';
 import { buildQuery, compareEntries, withinBounds, type IndexEntry, type QuerySpec } from './query.ts';
 
@@ -56,5 +57,30 @@ describe('a sorted child index', () => {
       }
     }
     expect(index.size).toBe(children.size);
+  });
+});
+
+describe('declared indexes', () => {
+  it('are built for locations that writes bring into being, and dropped with them', () => {
+    const tree = new Tree();
+    const registry = new IndexRegistry(
+      () => [],
+      [{ path: ['feeds', '$uid'], children: ['at'] }],
+      (p) => tree.get(p),
+    );
+    const write = (path: string[], value: unknown) => {
+      tree.replace(path, fromWire(value, undefined, { now: 0 }, path.length));
+      registry.afterWrite(path);
+    };
+    write(['feeds', 'u1', 'a'], { at: 2 });
+    write(['feeds', 'u1', 'b'], { at: 1 });
+    write(['feeds'], { u2: { x: { at: 5 } }, u3: { y: { at: 6 } } });
+    expect(registry.entryCount()).toBe(2);
+    write(['feeds', 'u2', 'z'], { at: 4 });
+    expect(registry.entryCount()).toBe(3);
+    write(['feeds', 'u2'], null);
+    expect(registry.entryCount()).toBe(1);
+    write(['elsewhere', 'u1', 'a'], { at: 1 });
+    expect(registry.entryCount()).toBe(1);
   });
 });

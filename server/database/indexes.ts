@@ -138,6 +138,7 @@ export class IndexRegistry {
 
   constructor(
     private readonly declaredAt: (path: Path) => string[],
+    private readonly declarations: Array<{ path: string[]; children: string[] }>,
     private readonly read: (path: Path) => MaybeNode,
   ) {}
 
@@ -174,30 +175,57 @@ export class IndexRegistry {
 
   /** Keeps every index in step with a write at `path` (the tree already holds the new value). */
   afterWrite(path: Path): void {
+    this.ensureDeclared(path);
     for (const { depth, value } of this.trie.ancestors(path, false)) {
       const key = path[depth];
       const child = this.read(path.slice(0, depth + 1));
       for (const index of value.values()) index.update(key, child);
     }
+    const emptied: string[][] = [];
     for (const { path: location, value } of this.trie.subtree(path)) {
       const node = this.read(location);
       for (const index of value.values()) index.rebuild(node);
+      if (node === undefined) emptied.push(location);
+    }
+    // A location that is gone keeps only the indexes listeners still use; declared ones return with its data.
+    for (const location of emptied) {
+      const indexes = this.trie.get(location)!;
+      for (const [id, index] of indexes) if (index.users === 0) indexes.delete(id);
+      if (indexes.size === 0) this.trie.delete(location);
     }
   }
 
-  /** Builds the declared indexes of every location that has data (at start). */
-  buildDeclared(declarations: Array<{ path: string[]; children: string[] }>, root: MaybeNode): void {
-    for (const { path, children } of declarations) {
-      for (const location of matchLocations(root, path)) {
-        for (const child of children) {
-          const spec =
-            child === '.value'
-              ? ({ kind: 'value' } as const)
-              : ({ kind: 'child', path: child.split('/') } as const);
-          const index = this.acquire(location, spec);
-          index.users--;
-        }
+  /** Builds, at start, the declared indexes of every location that has data. */
+  buildDeclared(root: MaybeNode): void {
+    for (const { path, children } of this.declarations) {
+      for (const location of matchLocations(root, path)) this.ensure(location, children);
+    }
+  }
+
+  /**
+   * Creates the declared indexes of locations a write brings into being, so
+   * that the first query over new data finds its index ready.
+   */
+  private ensureDeclared(path: Path): void {
+    for (const { path: pattern, children } of this.declarations) {
+      const shared = Math.min(pattern.length, path.length);
+      if (!matchesPattern(pattern, path, shared)) continue;
+      if (pattern.length < path.length) {
+        this.ensure(path.slice(0, pattern.length), children);
+        continue;
       }
+      const node = this.read(path);
+      for (const location of matchLocations(node, pattern, [...path])) this.ensure(location, children);
+    }
+  }
+
+  private ensure(location: Path, children: string[]): void {
+    for (const child of children) {
+      const spec: IndexSpec =
+        child === '.value' ? { kind: 'value' } : { kind: 'child', path: child.split('/') };
+      if (this.trie.get(location)?.has(indexId(spec))) continue;
+      const index = this.acquire(location, spec);
+      index.users--;
     }
   }
 
@@ -209,7 +237,19 @@ export class IndexRegistry {
   }
 }
 
-function* matchLocations(node: MaybeNode, pattern: string[], at: string[] = []): Generator<string[]> {
+function matchesPattern(pattern: readonly string[], path: Path, length: number): boolean {
+  for (let i = 0; i < length; i++) {
+    if (!pattern[i].startsWith('$') && pattern[i] !== path[i]) return false;
+  }
+  return true;
+}
+
+/** Locations under `node` (which sits at `at`) that match `pattern`, a rules path with "$" wildcards. */
+function* matchLocations(
+  node: MaybeNode,
+  pattern: readonly string[],
+  at: string[] = [],
+): Generator<string[]> {
   if (at.length === pattern.length) {
     if (node instanceof Branch) yield [...at];
     return;
