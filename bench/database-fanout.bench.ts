@@ -1,12 +1,15 @@
 // One write reaching 1,000 listening connections, beside a plain `ws` broadcast of the same frame to
-// 1,000 sockets. Both run in this process with their clients, so both pay the same client-side cost.
+// 1,000 sockets. The listeners run in a worker thread (their own event loop, like other machines);
+// the server, the raw broadcaster and the writer run here.
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend } from '../server/testing/backend.ts';
+import type { ListenersTask, TrialDone } from './database-listeners.worker.ts';
 import type { Bench } from './types.ts';
-import { manyClients, percentile, round, wireClient, type WireClient } from './wire.ts';
+import { percentile, round, wireClient } from './wire.ts';
 
 const LISTENERS = 1000;
 const WARMUP = 5;
@@ -30,53 +33,46 @@ function payload(n: number): Record<string, unknown> {
   };
 }
 
-/** Runs the trials: `fire(n)` starts delivery of trial n; every listener calls `arrived(n, at)`. */
+const now = () => performance.timeOrigin + performance.now();
+
+/** Starts the listeners, sends the trials one after another with `fire`, and gathers every delay. */
 async function measure(
+  task: Omit<ListenersTask, 'count' | 'path'>,
   fire: (n: number) => void,
-  listen: (arrived: (n: number, at: number) => void) => void,
-) {
-  const latencies: number[] = [];
-  let current = -1;
-  let started = 0;
-  let count = 0;
-  let done: () => void = () => {};
-  listen((n, at) => {
-    if (n !== current) return;
-    if (n >= WARMUP) latencies.push(at - started);
-    if (++count === LISTENERS) done();
-  });
-  for (let n = 0; n < WARMUP + TRIALS; n++) {
-    const all = new Promise<void>((resolve) => (done = resolve));
-    current = n;
-    count = 0;
-    started = performance.now();
-    fire(n);
-    await all;
+): Promise<number[]> {
+  // Workers do not inherit this process's TypeScript loader: the worker loads it, then the listeners.
+  const url = new URL('./database-listeners.worker.ts', import.meta.url).href;
+  const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(url)}, ${JSON.stringify(import.meta.url)}))`;
+  const worker = new Worker(boot, { eval: true, workerData: { ...task, count: LISTENERS, path: PATH } });
+  const failed = new Promise<never>((_, reject) => worker.once('error', reject));
+  try {
+    await Promise.race([new Promise((resolve) => worker.once('message', resolve)), failed]);
+    const delays: number[] = [];
+    for (let n = 0; n < WARMUP + TRIALS; n++) {
+      const done = new Promise<TrialDone>((resolve) => worker.once('message', resolve));
+      const sentAt = now();
+      fire(n);
+      worker.postMessage({ n, sentAt });
+      const trial = await Promise.race([done, failed]);
+      if (n >= WARMUP) delays.push(...trial.delays);
+    }
+    return delays.sort((a, b) => a - b);
+  } finally {
+    worker.postMessage('close');
+    await worker.terminate();
   }
-  return latencies.sort((a, b) => a - b);
 }
 
 async function databaseFanOut(): Promise<number[]> {
   const backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });
-  const ns = backend.context.settings.namespace;
-  let clients: WireClient[] = [];
+  const namespace = backend.context.settings.namespace;
+  const writer = await wireClient(backend.port, namespace);
   try {
-    clients = await manyClients(LISTENERS + 1, () => wireClient(backend.port, ns));
-    const [writer, ...listeners] = clients;
-    await Promise.all(listeners.map((c) => c.request('q', { p: `/${PATH}`, h: '' })));
-    return await measure(
-      (n) => writer.send('p', { p: `/${PATH}`, d: payload(n) }, () => {}),
-      (arrived) => {
-        for (const c of listeners) {
-          c.onPush((push, at) => {
-            const data = push.b.d as { n?: number } | null;
-            if (push.a === 'd' && data?.n !== undefined) arrived(data.n, at);
-          });
-        }
-      },
+    return await measure({ kind: 'database', port: backend.port, namespace }, (n) =>
+      writer.send('p', { p: `/${PATH}`, d: payload(n) }, () => {}),
     );
   } finally {
-    for (const c of clients) c.close();
+    writer.close();
     await backend.dispose();
   }
 }
@@ -85,41 +81,25 @@ async function rawFanOut(): Promise<number[]> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', resolve));
   const port = (wss.address() as AddressInfo).port;
-  const sockets: WebSocket[] = [];
+  const sockets = new Set<WebSocket>();
   wss.on('connection', (socket) => {
-    sockets.push(socket);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
     // The writer's message goes out as the frame the database would send for it.
     socket.on('message', (data) => {
       const frame = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: PATH, d: JSON.parse(data.toString()) } } });
       for (const other of sockets) if (other !== socket) other.send(frame);
     });
   });
-  const clients: WebSocket[] = [];
+  const writer = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
+  await new Promise<void>((resolve, reject) => writer.once('open', resolve).once('error', reject));
   try {
-    for (let i = 0; i <= LISTENERS; i += 100) {
-      const n = Math.min(100, LISTENERS + 1 - i);
-      const opened = Array.from({ length: n }, () => {
-        const c = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
-        clients.push(c);
-        return new Promise<void>((resolve, reject) => c.once('open', resolve).once('error', reject));
-      });
-      await Promise.all(opened);
-    }
-    const [writer, ...listeners] = clients;
-    return await measure(
-      (n) => writer.send(JSON.stringify(payload(n))),
-      (arrived) => {
-        for (const c of listeners) {
-          c.on('message', (data) => {
-            const at = performance.now();
-            const frame = JSON.parse(data.toString()) as { d: { b: { d: { n: number } } } };
-            arrived(frame.d.b.d.n, at);
-          });
-        }
-      },
+    return await measure({ kind: 'raw', port, namespace: '' }, (n) =>
+      writer.send(JSON.stringify(payload(n))),
     );
   } finally {
-    for (const c of clients) c.terminate();
+    writer.terminate();
+    for (const socket of sockets) socket.terminate();
     await new Promise<void>((resolve) => wss.close(() => resolve()));
   }
 }
