@@ -168,6 +168,25 @@ describe('writes', () => {
     expect(backend.database.get(path)).toEqual({ was: start });
   });
 
+  it('runs a transaction over children with priorities (hashed in priority order)', async () => {
+    const { db } = clients.client();
+    await backend.database.set('prioritised', {
+      a: { '.value': 1, '.priority': 'z' },
+      b: { '.value': 2, '.priority': 1 },
+      c: { d: 3, '.priority': 0.5 },
+      e: 4,
+    });
+    const result = await runTransaction(
+      ref(db, 'prioritised'),
+      (current: Record<string, unknown> | null) => ({
+        ...current,
+        seen: true,
+      }),
+    );
+    expect(result.committed).toBe(true);
+    expect(backend.database.get('prioritised')).toEqual({ a: 1, b: 2, c: { d: 3 }, e: 4, seen: true });
+  });
+
   it('aborts a transaction whose function returns nothing', async () => {
     const { db } = clients.client();
     await set(ref(db, 'aborted'), 1);
