@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,6 +44,32 @@ describe('restart', () => {
     expect(top).toEqual(['p4', 'p27']);
     // The seed is written once, on the first start only.
     expect(backend.database.get('admin')).toEqual({ requiredVersion: '1.3.5', maintenance: false });
+  });
+});
+
+describe('a commit that fails', () => {
+  it('fails its writes, leaves the tree as it was and lets later writes through', async () => {
+    const backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });
+    try {
+      await backend.database.set('fragile', 1);
+      // Another connection holding the write lock makes the next commit fail (after SQLite's busy wait).
+      const blocker = new Database(path.join(backend.dataDir, 'database.sqlite'));
+      blocker.exec('BEGIN IMMEDIATE');
+      await expect(backend.database.update('', { fragile: 2, other: 1 })).rejects.toMatchObject({
+        status: 'unavailable',
+      });
+      expect(backend.database.get('fragile')).toBe(1);
+      expect(backend.database.get('other')).toBeNull();
+      blocker.exec('ROLLBACK');
+      blocker.close();
+      await backend.database.set('fragile', 3);
+      const again = await backend.restart();
+      expect(again.database.get('fragile')).toBe(3);
+      await again.dispose();
+    } catch (err) {
+      await backend.dispose();
+      throw err;
+    }
   });
 });
 
