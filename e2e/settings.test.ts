@@ -262,11 +262,13 @@ describe('verification, settings and profile in the browser', () => {
     await page.locator('[data-testid=detail-phone] input').fill('+49 151 1234567');
     await page.locator('[data-testid=detail-paypal] input').fill('  mia@');
     await expect.poll(() => fieldMessages(page, 'detail-phone')).toEqual(['Invalid phone number']);
-    expect(await fieldMessages(page, 'detail-paypal')).toEqual(['Invalid email address for Paypal']);
+    await expect
+      .poll(() => fieldMessages(page, 'detail-paypal'))
+      .toEqual(['Invalid email address for Paypal']);
     await page.locator('[data-testid=detail-phone] input').fill('030 123 45678');
     await page.locator('[data-testid=detail-paypal] input').fill('  mia@example.de  ');
     await expect.poll(() => fieldMessages(page, 'detail-phone')).toEqual([]);
-    expect(await fieldMessages(page, 'detail-paypal')).toEqual([]);
+    await expect.poll(() => fieldMessages(page, 'detail-paypal')).toEqual([]);
 
     await page.locator('[data-testid=detail-location] input').fill('Münch');
     await page.locator('.v-overlay--active .v-list-item', { hasText: 'München' }).first().click();
