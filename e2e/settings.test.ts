@@ -220,6 +220,15 @@ describe('verification, settings and profile in the browser', () => {
     expect(await page.locator('[data-testid=settings-logout]').innerText()).toContain('Log out');
     await shoot(page, 'settings-menu-en');
 
+    await page.locator('[data-testid=settings-faq]').click();
+    await expect.poll(() => page.locator('.faq-table tbody tr').count()).toBe(9);
+    expect(await page.locator('[data-testid=faq-points] h2').innerText()).toBe(
+      'Which events earn how many points?',
+    );
+    await shoot(page, 'faq-en');
+    await page.locator('.app-header__back').click();
+    await page.waitForURL('**/settings/');
+
     await page.locator('[data-testid=settings-logout]').click();
     await page.waitForURL('**/index');
     await page.close();
