@@ -390,7 +390,7 @@ describe('the gallery', () => {
   beforeAll(async () => {
     // Seeded scores stay as they are: the score job would recompute them from likes and views.
     session = await openBrowserSession({
-      jobs: { ...readSettings({}).jobs, scores: false, previews: false },
+      settings: { jobs: { ...readSettings({}).jobs, scores: false, previews: false } },
     });
     const posts: Record<string, JsonValue> = {};
     for (let i = 0; i < 200; i++) {

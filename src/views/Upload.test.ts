@@ -19,6 +19,7 @@ vi.mock('./uploadPost', async (original) => ({
 vi.mock('@/components/chrome/ImageCropper.vue', () => ({
   __esModule: true,
   default: defineComponent({
+    // eslint-disable-next-line vue/component-definition-name-casing -- the widget's internal name
     name: 'imageCropper',
     props: { parentData: { type: String, required: true } },
     emits: ['imageProcessed', 'cancel'],
