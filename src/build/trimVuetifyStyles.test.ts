@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { dropBreakpointUtilities } from './trimVuetifyStyles';
+import { dropBreakpointUtilities, dropPaletteColours } from './trimVuetifyStyles';
 
 describe('dropBreakpointUtilities', () => {
   it('drops breakpoint utility blocks and keeps everything else', () => {
@@ -29,5 +29,31 @@ describe('dropBreakpointUtilities', () => {
     expect(out).toMatch(/\.d-flex \{/);
     expect(out).toMatch(/\.pa-4 \{/);
     expect(out).not.toMatch(/\.d-md-flex \{/);
+  });
+});
+
+describe('dropPaletteColours', () => {
+  it('keeps black, white, transparent, grey and the theme colours, and drops the rest of the palette', () => {
+    const css = readFileSync('node_modules/vuetify/lib/styles/main.css', 'utf8');
+    const out = dropPaletteColours(css);
+    for (const kept of [
+      '.bg-black {',
+      '.text-white {',
+      '.bg-transparent {',
+      '.bg-grey-lighten-2 {',
+      '.text-grey {',
+    ]) {
+      expect(out).toContain(kept);
+    }
+    for (const dropped of [
+      '.bg-red {',
+      '.text-deep-purple-accent-4 {',
+      '.bg-blue-grey-darken-1 {',
+      '.text-amber {',
+    ]) {
+      expect(css).toContain(dropped);
+      expect(out).not.toContain(dropped);
+    }
+    expect(out.split('{').length).toBe(out.split('}').length);
   });
 });

@@ -2,7 +2,8 @@
  * Vuetify's global stylesheet carries every utility class once more for each
  * screen-width breakpoint (`ma-sm-2`, `d-lg-flex`, `text-xl-center`, …): about
  * three quarters of its size. This phone client uses none of them, so the
- * build drops those breakpoint blocks from the start page's CSS.
+ * build drops those breakpoint blocks from the start page's CSS, and most of
+ * the colour palette (below).
  */
 
 const breakpointClass = /\.[a-z]+(?:-[a-z0-9]+)*-(?:sm|md|lg|xl|xxl)(?:-[a-z0-9-]+)?(?![a-z0-9-])/;
@@ -47,14 +48,26 @@ export function dropBreakpointUtilities(css: string): string {
   return out.join('');
 }
 
-/** Vite plugin: applies `dropBreakpointUtilities` to Vuetify's global stylesheet. */
+/**
+ * The material palette ("red-lighten-2", "deep-purple-accent-4", …) as text and
+ * background classes. The client colours with its theme and with plain CSS
+ * colours; of the palette it keeps only grey, beside black, white and transparent.
+ */
+const paletteRule =
+  /\.(?:bg|text)-(?:red|pink|purple|deep-purple|indigo|blue|light-blue|cyan|teal|green|light-green|lime|yellow|amber|orange|deep-orange|brown|blue-grey)(?:-(?:lighten|darken|accent)-\d)?\s*\{[^{}]*\}\s*/g;
+
+export function dropPaletteColours(css: string): string {
+  return css.replace(paletteRule, '');
+}
+
+/** Vite plugin: applies both trims to Vuetify's global stylesheet. */
 export function trimVuetifyStyles() {
   return {
     name: 'trim-vuetify-styles',
     enforce: 'pre' as const,
     transform(code: string, id: string) {
       if (!/[\\/]vuetify[\\/]lib[\\/]styles[\\/]main\.css(\?|$)/.test(id)) return null;
-      return { code: dropBreakpointUtilities(code), map: null };
+      return { code: dropPaletteColours(dropBreakpointUtilities(code)), map: null };
     },
   };
 }
