@@ -67,7 +67,7 @@ async function open(
   });
   mounted.push(wrapper);
   await flushPromises();
-  return { wrapper, vm: wrapper.vm as unknown as InstanceType<typeof Post>, store };
+  return { wrapper, vm: wrapper.vm as unknown as InstanceType<typeof Post>, store, router };
 }
 
 describe('which post', () => {
@@ -79,6 +79,17 @@ describe('which post', () => {
     expect(store.of('iscontentexistent').map((c) => c.payload.child)).toEqual([child]);
     expect(vm.postFound).toBe(true);
     expect(wrapper.find('.post-card').exists()).toBe(true);
+  });
+
+  it('a link to another post while one is shown opens the new one', async () => {
+    const { store, vm, router } = await open('/post?id=A', { posts: [stored('A'), stored('B')] });
+    await router.push('/post?key=B');
+    await flushPromises();
+    expect(store.of('iscontentexistent').map((c) => c.payload.child)).toEqual(['posts/A', 'posts/B']);
+    expect([vm.posts.id, vm.postFound]).toEqual(['B', true]);
+    await router.push('/post?key=gone');
+    await flushPromises();
+    expect(vm.postFound).toBe(false);
   });
 
   it('embedded, the input replaces the query', async () => {
