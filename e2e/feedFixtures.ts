@@ -126,11 +126,19 @@ export async function signIn(page: Page, account: { email: string; password: str
 
 /** Navigates inside the running client, as a tap on a link would: the store keeps what it loaded. */
 export async function navigateInApp(page: Page, to: string): Promise<void> {
-  await page.evaluate(async (target) => {
-    const host = document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null;
-    const app = host?.__vue_app__ as
-      { config: { globalProperties: { $router: { push(to: string): Promise<unknown> } } } } | undefined;
+  // As text, so that the benchmarks, compiled without the page's types, can share it.
+  await page.evaluate(`(async () => {
+    const app = document.querySelector('#app')?.__vue_app__;
     if (!app) throw new Error('the client is not mounted');
-    await app.config.globalProperties.$router.push(target);
-  }, to);
+    await app.config.globalProperties.$router.push(${JSON.stringify(to)});
+  })()`);
+}
+
+/** Brings page N of the scroller to the top of its list and tells the list it scrolled. */
+export async function bringPageToTop(page: Page, n: number): Promise<void> {
+  await page.evaluate(`(() => {
+    const el = document.querySelector('#page${n}');
+    el.scrollIntoView({ block: 'start' });
+    el.closest('.scroll-container').dispatchEvent(new Event('scroll'));
+  })()`);
 }

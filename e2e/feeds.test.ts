@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { PostRecord } from '../src/types/records.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 import {
+  bringPageToTop,
   makeMember,
   navigateInApp,
   postId,
@@ -77,10 +78,7 @@ const drawnPages = (page: Page) => page.locator('.scroll-page').evaluateAll((els
 
 /** Brings page N's top to the top of the list and lets the debounced check run. */
 async function scrollToPage(page: Page, n: number): Promise<void> {
-  await page.locator(`#page${n}`).evaluate((el) => {
-    el.scrollIntoView({ block: 'start' });
-    el.closest('.scroll-container')?.dispatchEvent(new Event('scroll'));
-  });
+  await bringPageToTop(page, n);
   await page.clock.runFor(60);
 }
 
