@@ -2,7 +2,6 @@
 // slowed 4×, its memory and the server's listeners over 200 posts; the feed of 200
 // followed members; the landing page's first load. Run `npx vite build` first.
 import { existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { openBrowserSession, type BrowserSession } from '../e2e/fixture.ts';
 import {
@@ -16,6 +15,7 @@ import {
   type MediaServer,
 } from '../e2e/feedFixtures.ts';
 import type { PostRecord } from '../src/types/records.ts';
+import { firstLoadSizes } from './firstLoad.ts';
 import type { BenchRow } from './types.ts';
 
 const POSTS = 200;
@@ -195,25 +195,7 @@ async function likes(session: BrowserSession, media: MediaServer): Promise<Bench
 }
 
 async function landing(session: BrowserSession): Promise<BenchRow[]> {
-  const { page } = await session.newPage();
-  const sizes = { script: 0, stylesheet: 0 };
-  const pending: Array<Promise<void>> = [];
-  page.on('response', (response) => {
-    const kind = response.request().resourceType();
-    if (kind !== 'script' && kind !== 'stylesheet') return;
-    if (!response.url().startsWith(session.backend.url)) return;
-    pending.push(
-      response
-        .body()
-        .then((body) => {
-          sizes[kind] += gzipSync(body, { level: 9 }).length;
-        })
-        .catch(() => undefined),
-    );
-  });
-  await page.goto(`/sharepost?id=${postId(1)}`, { waitUntil: 'networkidle' });
-  await Promise.all(pending);
-  await page.context().close();
+  const sizes = await firstLoadSizes(session, `/sharepost?id=${postId(1)}`);
   return [
     {
       name: 'landing page JS+CSS, gzipped',

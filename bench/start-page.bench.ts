@@ -1,32 +1,15 @@
 // The JavaScript and CSS that the start page loads, gzipped, measured in a real browser
 // against the server serving the built client (run `npx vite build` first).
 import { existsSync } from 'node:fs';
-import { gzipSync } from 'node:zlib';
 import { openBrowserSession } from '../e2e/fixture.ts';
+import { firstLoadSizes } from './firstLoad.ts';
 import type { BenchRow } from './types.ts';
 
 export default async function startPage(): Promise<BenchRow[]> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npx vite build` first');
   const session = await openBrowserSession();
   try {
-    const { page } = await session.newPage();
-    const sizes = { script: 0, stylesheet: 0 };
-    const pending: Array<Promise<void>> = [];
-    page.on('response', (response) => {
-      const kind = response.request().resourceType();
-      if (kind !== 'script' && kind !== 'stylesheet') return;
-      if (!response.url().startsWith(session.backend.url)) return;
-      pending.push(
-        response
-          .body()
-          .then((body) => {
-            sizes[kind] += gzipSync(body, { level: 9 }).length;
-          })
-          .catch(() => undefined),
-      );
-    });
-    await page.goto('/index', { waitUntil: 'networkidle' });
-    await Promise.all(pending);
+    const sizes = await firstLoadSizes(session, '/index');
     const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
     return [
       { name: 'start page JS, gzipped', value: kb(sizes.script), unit: 'KB' },
