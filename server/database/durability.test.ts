@@ -114,20 +114,25 @@ describe('kill -9 in the middle of a burst', () => {
     const writers = Array.from({ length: 8 }, () => clients.client());
     const acked: string[] = [];
     let running = true;
+    // The kill comes after a number of acknowledged writes, not after a time, so that a slow machine
+    // still has a burst behind it to check.
+    let enoughAcked!: () => void;
+    const enough = new Promise<void>((resolve) => (enoughAcked = resolve));
     const bursts = writers.map(async ({ db }, w) => {
       for (let n = 0; running; n++) {
         // Each update writes two places that must appear together or not at all.
         await update(ref(db), { [`burst/w${w}/n${n}`]: n, [`mirror/w${w}/n${n}`]: n });
         acked.push(`w${w}/n${n}`);
+        if (acked.length === 200) enoughAcked();
       }
     });
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    // A write refused before the kill fails the test here rather than leaving it waiting.
+    await Promise.race([enough, Promise.all(bursts)]);
     first.process.kill('SIGKILL');
     await new Promise((resolve) => first.process.once('exit', resolve));
     running = false;
     void Promise.allSettled(bursts);
     await clients.dispose();
-    expect(acked.length).toBeGreaterThan(100);
 
     const second = await startServer();
     const readers = databaseClients(() => fakeBackend(second.port));
