@@ -140,24 +140,19 @@ describe('npm run staff', () => {
     });
   }
 
+  // The runs do not depend on each other, so they start together: each one is a cold tsx start,
+  // which a loaded machine makes slow. The timeout is for such a machine, not a measure.
   it('reaches the running server and sets its exit code', async () => {
-    expect(await cli(['--help'])).toMatchObject({
-      status: 0,
-      stdout: expect.stringMatching(/^usage: npm run staff/),
-    });
-    expect(await cli(['maintenance', 'on'])).toMatchObject({
-      status: 0,
-      stdout: 'Maintenance is on\n',
-      stderr: '',
-    });
+    const [help, on, missing, unknown] = await Promise.all([
+      cli(['--help']),
+      cli(['maintenance', 'on']),
+      cli(['maintenance']),
+      cli(['nope']),
+    ]);
+    expect(help).toMatchObject({ status: 0, stdout: expect.stringMatching(/^usage: npm run staff/) });
+    expect(on).toMatchObject({ status: 0, stdout: 'Maintenance is on\n', stderr: '' });
     expect(backend.database.get('admin/maintenance')).toBe(true);
-    expect(await cli(['maintenance'])).toMatchObject({
-      status: 2,
-      stderr: expect.stringMatching(/missing argument/),
-    });
-    expect(await cli(['nope'])).toMatchObject({
-      status: 2,
-      stderr: expect.stringMatching(/unknown command "nope"/),
-    });
-  }, 30_000);
+    expect(missing).toMatchObject({ status: 2, stderr: expect.stringMatching(/missing argument/) });
+    expect(unknown).toMatchObject({ status: 2, stderr: expect.stringMatching(/unknown command "nope"/) });
+  }, 90_000);
 });
