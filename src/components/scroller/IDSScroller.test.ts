@@ -140,6 +140,24 @@ describe('IDSScroller', () => {
     expect(offsetOf(w.find('#page33').element as HTMLElement)).toBe(columnTop(33));
   });
 
+  it('keeps a page drawn anew above the others in reach when it grew meanwhile', async () => {
+    const w = await mountList(items(20));
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    for (let n = 1; n <= 8; n++) await scrollTo(w, n);
+    expect(drawn(w)[0]).toBe('page1');
+    const grown = items(20).map((item, i) => (i === 0 ? { ...item, h: 900 } : item));
+    await w.setProps({ itemList: grown });
+    const page1 = w.find('#page1').element as HTMLElement;
+    await scrollTo(w, 7);
+    expect(drawn(w)[0]).toBe('page0');
+    const page0 = offsetOf(w.find('#page0').element as HTMLElement);
+    expect(page0).toBe(0);
+    expect(offsetOf(page1)).toBe(900);
+    // The column moved down by 400 px and the view with it: page 1 stands where the scroll put it.
+    expect(page1.getBoundingClientRect().top).toBe(columnTop(1) - columnTop(7));
+  });
+
   it('takes a changed list only at its next re-render', async () => {
     const w = await mountList(items(5));
     await w.setProps({ itemList: items(30) });
