@@ -10,6 +10,7 @@ import {
   fromWire,
   nodeAt,
   parsePriority,
+  PriorityLeaf,
   sameNode,
   toPlain,
   toValue,
@@ -317,7 +318,7 @@ export class DatabaseCore {
       changes.push(change);
       batch.undo.push(change);
       this.indexes.afterWrite(change.path);
-      batch.rows.push(this.rowChange(change.path));
+      batch.rows.push(this.rowChange(change, node === undefined));
     }
     this.fanOut(changes, batch);
     this.collectEvents(changes, batch);
@@ -335,13 +336,25 @@ export class DatabaseCore {
     return { path, before: this.tree.get(path) };
   }
 
-  private rowChange(path: Path): RowChange {
+  /** The rows a change replaces and writes, read off the tree just after it was applied. */
+  private rowChange({ path, before }: Change, removal: boolean): RowChange {
+    if (removal) {
+      // Parents left empty went with it, and with them any priority rows they had.
+      const top = this.highestAbsent(path);
+      if (top.length < path.length) return { path: rowPath(top), old: 'subtree', rows: [] };
+    }
     const rows: Array<[string, string]> = [];
-    const node = this.tree.get(path);
-    forEachLeaf(node, [...path], (leafPath: string[], value: Leaf) => {
+    forEachLeaf(this.tree.get(path), [...path], (leafPath: string[], value: Leaf) => {
       rows.push([rowPath(leafPath), JSON.stringify(value)]);
     });
-    return { path: rowPath(path), rows };
+    return { path: rowPath(path), old: storedShape(before), rows };
+  }
+
+  /** The shallowest absent location on the way down to an absent `path`. */
+  private highestAbsent(path: Path): Path {
+    let depth = path.length;
+    while (depth > 0 && this.tree.get(path.slice(0, depth - 1)) === undefined) depth--;
+    return path.slice(0, depth);
   }
 
   private fanOut(changes: Change[], batch: Batch): void {
@@ -424,6 +437,12 @@ export class DatabaseCore {
     }
     this.onRollback();
   }
+}
+
+/** Where a node's rows lie in the store. */
+function storedShape(node: MaybeNode): RowChange['old'] {
+  if (node === undefined) return 'none';
+  return node instanceof Branch || node instanceof PriorityLeaf ? 'subtree' : 'leaf';
 }
 
 function checkDisjoint(paths: Path[]): void {

@@ -47,6 +47,29 @@ describe('restart', () => {
   });
 });
 
+describe('a node that lost its last child', () => {
+  it.each([
+    ['an object child', { a: 1 }, 'kept/a'],
+    ['a nested child', { a: { b: 1 } }, 'kept/a/b'],
+  ])('comes back without its old priority (%s)', async (_name, value, removed) => {
+    let backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });
+    const clients = databaseClients(() => backend);
+    try {
+      const { db } = clients.client();
+      await setWithPriority(ref(db, 'kept'), value, 3);
+      await set(ref(db, removed), null);
+      await set(ref(db, 'kept/later'), 1);
+      await clients.dispose();
+      backend = await backend.restart();
+      const reader = clients.client();
+      expect((await get(ref(reader.db, 'kept'))).exportVal()).toEqual({ later: 1 });
+    } finally {
+      await clients.dispose();
+      await backend.dispose();
+    }
+  });
+});
+
 describe('a commit that fails', () => {
   it('fails its writes, leaves the tree as it was and lets later writes through', async () => {
     const backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });

@@ -11,6 +11,12 @@ import type { Leaf } from './node.ts';
 export interface RowChange {
   /** Path whose old rows (itself and below) are removed, "/" for the whole tree. */
   path: string;
+  /**
+   * Where the old rows lie, known from the tree in memory: none, one row at
+   * `path` (a plain leaf), or rows below it too. Most writes land on new or
+   * leaf locations and so need no range delete.
+   */
+  old: 'none' | 'leaf' | 'subtree';
   /** New rows: [path, JSON of the leaf]. */
   rows: Array<[string, string]>;
 }
@@ -58,11 +64,16 @@ export class TreeStore {
   }
 
   private apply(change: RowChange): void {
-    if (change.path === '/') {
-      this.deleteAll.run();
-    } else {
+    if (change.old === 'subtree') {
+      if (change.path === '/') {
+        this.deleteAll.run();
+      } else {
+        this.deleteRow.run(change.path);
+        this.deleteBelow.run(change.path + '/', change.path + '0');
+      }
+    } else if (change.old === 'leaf' && change.rows[0]?.[0] !== change.path) {
+      // A leaf that stays a leaf is replaced by its insert.
       this.deleteRow.run(change.path);
-      this.deleteBelow.run(change.path + '/', change.path + '0');
     }
     for (const [path, value] of change.rows) this.insertRow.run(path, value);
   }
