@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { Logger } from '../http/service.ts';
 import type { JsonValue, RulesAuth } from '../rules/types.ts';
@@ -74,6 +75,9 @@ export class Connection implements Subscriber {
   private tokensAt = Date.now();
   private refusals = 0;
   private closed = false;
+  /** The TCP socket under the WebSocket, corked while a run of frames is sent (see `deliver`). */
+  private readonly stream: Duplex | null;
+  private corked = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -83,6 +87,8 @@ export class Connection implements Subscriber {
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.teardown());
     socket.on('error', () => socket.terminate());
+    // `ws` keeps the TCP socket in a field it does not declare.
+    this.stream = (socket as unknown as { _socket?: Duplex })._socket ?? null;
     const handshake = { ts: deps.core.now(), v: '5', h: host, s: randomBytes(12).toString('hex') };
     this.sendNow(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
   }
@@ -93,7 +99,27 @@ export class Connection implements Subscriber {
       this.close(1008, 'Client too slow');
       return;
     }
+    this.holdWrites();
     this.socket.send(frame);
+  }
+
+  /**
+   * A commit announces and acknowledges many writes at once: the frames of
+   * one run go out in one system call. The socket is uncorked after the run
+   * and after the acknowledgements its resolved promises send (microtasks
+   * queued during the run, which come after the tick queue).
+   */
+  private holdWrites(): void {
+    const stream = this.stream;
+    if (this.corked || !stream) return;
+    this.corked = true;
+    stream.cork();
+    process.nextTick(() =>
+      queueMicrotask(() => {
+        this.corked = false;
+        stream.uncork();
+      }),
+    );
   }
 
   close(code: number, reason: string): void {
