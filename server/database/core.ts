@@ -114,7 +114,10 @@ export class DatabaseCore {
   }
 
   reader(): TreeReader {
-    return { get: (path) => toPlain(this.tree.get(path)) };
+    return {
+      get: (path) => toPlain(this.tree.get(path)),
+      exists: (path) => this.tree.get(path) !== undefined,
+    };
   }
 
   canRead(path: Path, caller: Caller, query: QuerySpec | null): boolean {
@@ -474,6 +477,16 @@ function overlayReader(tree: Tree, planned: Array<{ path: Path; node: MaybeNode 
         if (isPrefix(path, op.path)) value = setIn(value, op.path.slice(path.length), toPlain(op.node));
       }
       return value;
+    },
+    exists(path) {
+      for (const op of planned) {
+        if (isPrefix(op.path, path)) return nodeAt(op.node, path, op.path.length) !== undefined;
+      }
+      const below = planned.filter((op) => isPrefix(path, op.path));
+      if (below.length === 0) return tree.get(path) !== undefined;
+      // Something written below keeps the location; only deletions below need the whole value.
+      if (below.some((op) => op.node !== undefined)) return true;
+      return this.get(path) !== null;
     },
   };
 }

@@ -19,6 +19,8 @@ export interface RulesAuth {
 export interface TreeReader {
   /** The value at `path` (segments from the root), or null when nothing is stored there. */
   get(path: readonly string[]): JsonValue;
+  /** Whether anything is stored at `path`, without building its whole value (a post with its comments). */
+  exists?(path: readonly string[]): boolean;
 }
 
 /** The query a listener or read carries, for query-based rules (`query.orderByChild`, …). */

@@ -173,6 +173,10 @@ export function createEngine(loaded: LoadedRules): DatabaseRulesEngine {
   };
 
   /** Validation for one written path; ancestors already checked for another path are skipped. */
+  // Ancestors of a small write can be large: ask whether they exist without reading them whole.
+  const storedAt = (tree: TreeReader, path: readonly string[]): boolean =>
+    tree.exists ? tree.exists(path) : tree.get(path) !== null;
+
   const validatePath = (
     path: readonly string[],
     ctx: EvalContext,
@@ -189,7 +193,7 @@ export function createEngine(loaded: LoadedRules): DatabaseRulesEngine {
         if (!checkedAncestors.has(key)) {
           checkedAncestors.add(key);
           const newData = new Snapshot(request.newRoot, at);
-          if (newData.raw() !== null) {
+          if (storedAt(request.newRoot, at)) {
             ctx.data = new Snapshot(request.root, at);
             ctx.newData = newData;
             if (!ev.run(node.validate, ctx)) return `${node.validate.where} refused ${show(at)}`;

@@ -1,0 +1,181 @@
+// The members of the post-interaction benchmark, in their own thread so that the clients do not
+// take the server's event loop. Each writer signs in over the wire with its own ID token.
+import { performance } from 'node:perf_hooks';
+import { parentPort, workerData } from 'node:worker_threads';
+import { manyClients, percentile, wireClient, type WireClient } from './wire.ts';
+
+export interface Member {
+  uid: string;
+  token: string;
+  name: string;
+}
+
+export type WriteKind = 'raw' | 'like' | 'comment' | 'view';
+
+export interface WritersTask {
+  task: 'writers';
+  port: number;
+  namespace: string;
+  kind: WriteKind;
+  /** One per writer; empty for raw writes, which go in unsigned under open rules. */
+  members: Member[];
+  writers: number;
+  posts: number;
+  seconds: number;
+  tag: string;
+}
+
+export interface WritersResult {
+  perSecond: number;
+  p95: number;
+  refused: number;
+}
+
+export interface LikersTask {
+  task: 'likers';
+  port: number;
+  namespace: string;
+  members: Member[];
+  listeners: number;
+  /** Posts, one per trial; each trial's members all like it at once. */
+  posts: string[];
+}
+
+export interface LikersResult {
+  /** Per listener and trial: ms from the likes going out until that listener held all of them. */
+  delays: number[];
+  refused: number;
+}
+
+type Task = WritersTask | LikersTask;
+
+async function signedIn(port: number, namespace: string, member: Member | undefined): Promise<WireClient> {
+  const client = await wireClient(port, namespace);
+  if (!member) return client;
+  const reply = await client.request('auth', { cred: member.token });
+  if (reply.s !== 'ok') throw new Error(`sign-in refused: ${reply.s}`);
+  return client;
+}
+
+function write(kind: WriteKind, member: Member | undefined, w: number, i: number, task: WritersTask) {
+  const post = `/posts/bench${(w + i) % task.posts}`;
+  switch (kind) {
+    case 'raw':
+      return {
+        p: `/bench/${task.tag}/w${w}/${i}`,
+        d: { v: i, at: { '.sv': 'timestamp' }, title: 'a post title' },
+      };
+    case 'like':
+      return {
+        p: `${post}/likes/${member!.uid}`,
+        d: { uid: member!.uid, type: 'fan', timestamp: Date.now(), name: member!.name },
+      };
+    case 'comment': {
+      const key = `${task.tag}-${w}-${i}`;
+      return {
+        p: `${post}/comments/${key}`,
+        d: {
+          comment: 'Toller Post!',
+          create_at: { '.sv': 'timestamp' },
+          name: member!.name,
+          uid: member!.uid,
+          id: key,
+        },
+      };
+    }
+    case 'view':
+      return { p: `${post}/views`, d: { '.sv': { increment: 1 } } };
+  }
+}
+
+async function writers(task: WritersTask): Promise<WritersResult> {
+  const clients = await manyClients(task.writers, async () => wireClient(task.port, task.namespace));
+  await Promise.all(
+    task.members.map(async (member, w) => {
+      const reply = await clients[w].request('auth', { cred: member.token });
+      if (reply.s !== 'ok') throw new Error(`sign-in refused: ${reply.s}`);
+    }),
+  );
+  const latencies: number[] = [];
+  let acked = 0;
+  let refused = 0;
+  const start = performance.now();
+  const end = start + task.seconds * 1000;
+  await Promise.all(
+    clients.map(
+      (client, w) =>
+        new Promise<void>((resolve) => {
+          let i = 0;
+          const next = () => {
+            if (performance.now() >= end) return resolve();
+            const sent = performance.now();
+            client.send('p', write(task.kind, task.members[w], w, i++, task), (reply) => {
+              if (reply.s === 'ok') {
+                acked++;
+                latencies.push(performance.now() - sent);
+              } else refused++;
+              next();
+            });
+          };
+          next();
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  for (const client of clients) client.close();
+  latencies.sort((a, b) => a - b);
+  return { perSecond: Math.round(acked / elapsed), p95: percentile(latencies, 0.95), refused };
+}
+
+async function likers(task: LikersTask): Promise<LikersResult> {
+  const watchers = await manyClients(task.listeners, () => wireClient(task.port, task.namespace));
+  const likers = await Promise.all(task.members.map((m) => signedIn(task.port, task.namespace, m)));
+  const delays: number[] = [];
+  let refused = 0;
+  for (const post of task.posts) {
+    const path = `posts/${post}/likes`;
+    let sentAt = 0;
+    const seen = watchers.map(() => new Set<string>());
+    const done = Promise.all(
+      watchers.map(
+        (watcher, k) =>
+          new Promise<void>((resolve) => {
+            let finished = false;
+            watcher.onPush((push, at) => {
+              if (finished) return;
+              const p = push.b.p.replace(/^\//, '');
+              if (!p.startsWith(path)) return;
+              const rest = p.slice(path.length).replace(/^\//, '');
+              const keys = rest ? [rest.split('/')[0]] : Object.keys((push.b.d ?? {}) as object);
+              for (const key of keys) seen[k].add(key);
+              if (seen[k].size === task.members.length) {
+                finished = true;
+                delays.push(at - sentAt);
+                resolve();
+              }
+            });
+          }),
+      ),
+    );
+    await Promise.all(watchers.map((w) => w.request('q', { p: `/${path}`, h: '' })));
+    sentAt = performance.now();
+    await Promise.all(
+      likers.map(async (liker, j) => {
+        const m = task.members[j];
+        const reply = await liker.request('p', {
+          p: `/${path}/${m.uid}`,
+          d: { uid: m.uid, type: 'fan', timestamp: Date.now(), name: m.name },
+        });
+        if (reply.s !== 'ok') refused++;
+      }),
+    );
+    if (refused) break;
+    await done;
+    await Promise.all(watchers.map((w) => w.request('n', { p: `/${path}` })));
+  }
+  for (const client of [...watchers, ...likers]) client.close();
+  return { delays: delays.sort((a, b) => a - b), refused };
+}
+
+const task = workerData as Task;
+parentPort!.postMessage(task.task === 'writers' ? await writers(task) : await likers(task));
