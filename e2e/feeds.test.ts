@@ -23,7 +23,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: path.join(sho
 
 let session: BrowserSession;
 let media: MediaServer;
-let photoBytes: Buffer;
 const open: Page[] = [];
 
 beforeAll(async () => {
@@ -32,7 +31,6 @@ beforeAll(async () => {
     openBrowserSession({ chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] }),
     serveFeedMedia(),
   ]);
-  photoBytes = Buffer.from(await (await fetch(media.photo)).arrayBuffer());
 });
 afterAll(async () => {
   await session?.close();
@@ -61,11 +59,6 @@ async function newPage(clock: boolean): Promise<{ page: Page; errors: string[] }
   opened.page.on('response', (response) => {
     if (response.status() >= 400) opened.errors.push(`${response.status()} ${response.url()}`);
   });
-  // The post card's stand-in author picture is not among the client's assets yet; these flows
-  // look at the feeds, so the picture is served here rather than failing every card.
-  await opened.page.route('**/noProfileImg.jpeg', (route) =>
-    route.fulfill({ contentType: 'image/jpeg', body: photoBytes }),
-  );
   if (clock) await opened.page.clock.install();
   return opened;
 }
