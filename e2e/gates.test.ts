@@ -2,10 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 
-/** A verified fan with a profile record, made through the accounts REST API and the in-process database. */
+/**
+ * A member with a verified e-mail and a profile record (a fan unless `profile` says
+ * otherwise), made through the accounts REST API and the in-process database.
+ */
 async function makeMember(
   session: BrowserSession,
   name: string,
+  profile: Record<string, unknown> = {},
 ): Promise<{ email: string; password: string }> {
   const { backend } = session;
   const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
@@ -28,6 +32,7 @@ async function makeMember(
     username: name,
     uncheck: name.toLowerCase(),
     created_at: Date.now(),
+    ...profile,
   });
   return { email, password };
 }
@@ -67,6 +72,22 @@ describe('gates of a running client', () => {
     await page.clock.fastForward('03:01');
     await page.waitForURL(`**${gate}`);
     expect(path(page)).toBe(gate);
+    await page.close();
+  });
+
+  it('keeps a verified scout on the search across a reload', async () => {
+    await session.backend.database.remove('admin');
+    const { page } = await session.newPage();
+    await signIn(
+      page,
+      await makeMember(session, 'reloadscout', { account_type: 'scout', verify: 'verified' }),
+    );
+    await page.goto('/search');
+    await page.waitForSelector('[data-screen=Search]');
+    await page.reload();
+    await page.waitForSelector('[data-screen=Search]');
+    expect(path(page)).toBe('/search');
+    await expect(page.getByText('Nur für Scouts').isVisible()).resolves.toBe(false);
     await page.close();
   });
 

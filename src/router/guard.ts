@@ -36,12 +36,25 @@ export interface GuardStore {
 /** The sign-in state as the guard needs it. */
 export interface Session {
   currentUser(): { emailVerified: boolean } | null;
-  /** Settles once the sign-in state is first known. */
+  /**
+   * Settles once the sign-in state is first known and, with a member signed in,
+   * their profile has been read: the gates and the scout rule judge by it.
+   */
   ready(): Promise<void>;
 }
 
-export function authSession(auth: Auth): Session {
-  return { currentUser: () => auth.currentUser, ready: () => auth.authStateReady() };
+/**
+ * The guard's view of the authentication service. `profileRead` settles once the
+ * first read of a signed-in member's profile has ended; a visitor never waits for it.
+ */
+export function authSession(auth: Auth, profileRead: () => Promise<void>): Session {
+  return {
+    currentUser: () => auth.currentUser,
+    async ready() {
+      await auth.authStateReady();
+      if (auth.currentUser) await profileRead();
+    },
+  };
 }
 
 export type Dialog = 'login' | 'scout';
@@ -77,9 +90,9 @@ export function raiseDialog(store: GuardStore, dialog: Dialog): void {
 }
 
 /**
- * The navigation guard. It waits for the sign-in state to be known, so the
- * route the client starts on is judged like any other; refused there, the
- * client starts on the gallery instead.
+ * The navigation guard. It waits for the sign-in state (and a member's profile)
+ * to be known, so the route the client starts on is judged like any other;
+ * refused there, the client starts on the gallery instead.
  */
 export function routeGuard(store: GuardStore, session: Session): NavigationGuardWithThis<undefined> {
   return async (to, from) => {

@@ -1,9 +1,17 @@
 import { nextTick, reactive } from 'vue';
 import { createMemoryHistory, type Router } from 'vue-router';
+import type { Auth } from 'firebase/auth';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BH } from '@/assets/js/bh';
 import { handedOver, navigateWith } from '@/lib/handover';
-import { createAppRouter, installRouteGuard, watchGates, type GuardStore, type Session } from './index';
+import {
+  authSession,
+  createAppRouter,
+  installRouteGuard,
+  watchGates,
+  type GuardStore,
+  type Session,
+} from './index';
 import type { StoredProfile } from './gates';
 
 interface Double extends GuardStore {
@@ -195,6 +203,54 @@ describe('routeGuard', () => {
     expect(path()).toBe('/auth/maintenance');
     await router.push('/hallOfFame');
     expect(path()).toBe('/auth/maintenance');
+  });
+});
+
+describe('the start route after a reload', () => {
+  /** The guard over a restored sign-in whose profile arrives when the test says so. */
+  function reloaded(user: { emailVerified: boolean } | null) {
+    const router = createAppRouter(createMemoryHistory());
+    const store = storeDouble();
+    const auth = { currentUser: user, authStateReady: () => Promise.resolve() } as unknown as Auth;
+    let read: () => void = () => {};
+    const profileRead = new Promise<void>((resolve) => (read = resolve));
+    installRouteGuard(
+      router,
+      store,
+      authSession(auth, () => profileRead),
+    );
+    /** What the shell's profile reader does: store the first value, then end the read. */
+    const arrive = (profile: StoredProfile) => {
+      store.state._profile = profile;
+      read();
+    };
+    return { router, store, arrive, path: () => router.currentRoute.value.path };
+  }
+
+  const scout = { id: 's1', account_type: 'scout', accept: 'accept' };
+
+  it.each<[string, string, StoredProfile, { emailVerified: boolean }, string]>([
+    ['a verified scout on the search', '/search', { ...scout, verify: 'verified' }, member, '/search'],
+    ['an unverified scout', '/search', { ...scout, verify: 'unverified' }, member, '/verify'],
+    ['a blocked member', '/challenge/my', { ...fan, accept: 'block' }, member, '/auth/blocked'],
+    ['a member without a record', '/profile', null, member, '/auth/login'],
+    ['a member with an unverified e-mail', '/profile', fan, { emailVerified: false }, '/auth/email'],
+  ])('judges %s by the profile once it has been read', async (_, start, profile, user, shown) => {
+    const { router, store, arrive, path } = reloaded(user);
+    const started = router.push(start);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(router.currentRoute.value.matched).toEqual([]);
+    arrive(profile);
+    await started;
+    expect(path()).toBe(shown);
+    expect(store.state._showScoutModal).toBe(false);
+  });
+
+  it('does not hold a visitor for a profile', async () => {
+    const { router, store, path } = reloaded(null);
+    await router.push('/chat');
+    expect(path()).toBe('/index');
+    expect(store.state._showLoginModal).toBe(true);
   });
 });
 

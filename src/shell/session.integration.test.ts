@@ -67,8 +67,7 @@ class UidLog extends Array<string | null> {
   }
 }
 
-function start(storage = memoryStorage()) {
-  const client = connectClient(backend.url);
+function start(storage = memoryStorage(), client = connectClient(backend.url)) {
   const store = createAppStore(client);
   const uids = new UidLog();
   const session = startSession({ client, store, storage, setUid: uids.record });
@@ -168,6 +167,28 @@ describe('sign-in state and heartbeats', () => {
     expect(refused.session.guestBeat.running).toBe(true);
     expect(refused.store.state._profile).toEqual([]);
     expect(backend.database.get(`user_metadata/${uid}`)).toBeNull();
+  });
+
+  it.each([
+    ['with the record in the store', 'kept@example.de', { username: 'kept' }],
+    ['when the read is refused', 'refused@example.de', []],
+  ])('a kept sign-in ends the profile read %s', async (_, email, stored) => {
+    const client = connectClient(backend.url);
+    const uid = await signInAs(client, email);
+    if (!Array.isArray(stored)) await backend.database.set(`user_metadata/${uid}`, { id: uid, ...stored });
+    const kept = track(start(memoryStorage(), client));
+    await kept.session.profileRead();
+    expect([...kept.uids]).toEqual([uid]);
+    // The member heartbeat may already have added last_active to the record.
+    expect(kept.store.state._profile).toEqual(
+      Array.isArray(stored) ? [] : expect.objectContaining({ id: uid, ...stored }),
+    );
+  });
+
+  it('a visitor has nothing to wait for', async () => {
+    const visitor = track(start());
+    await visitor.session.profileRead();
+    expect([...visitor.uids]).toEqual([null]);
   });
 
   it('stopping the session stops both heartbeats', async () => {

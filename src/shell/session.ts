@@ -19,6 +19,12 @@ export interface Session {
   stop(): void;
   readonly memberBeat: Heartbeat;
   readonly guestBeat: Heartbeat;
+  /**
+   * Settles once the first sign-in state has been followed as far as the gates need:
+   * for a visitor at the first call, for a member once the first read of their
+   * profile has ended (its value stored in `_profile`, or refused).
+   */
+  profileRead(): Promise<void>;
 }
 
 function logFailure(what: string) {
@@ -36,6 +42,8 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
   let signedInUid: string | null = null;
   // Each sign-in or sign-out overtakes the steps of the one before that are still waiting.
   let generation = 0;
+  let firstProfileRead: () => void = () => {};
+  const profileRead = new Promise<void>((resolve) => (firstProfileRead = resolve));
 
   function setLastActive(uid: string): void {
     void store.dispatch('getAdmin');
@@ -63,6 +71,8 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
     } catch (error) {
       logFailure(`reading the profile of ${uid}`)(error);
       return;
+    } finally {
+      firstProfileRead();
     }
     if (mine !== generation) return;
     void store.dispatch('getuserpost', { uid });
@@ -75,6 +85,7 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
 
   function signOutSteps(): void {
     generation++;
+    firstProfileRead();
     memberBeat.stop();
     guestBeat.start(setLastActiveUnknownUser);
     if (signedInUid) releaseProfileReader(store, signedInUid);
@@ -90,8 +101,10 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
   return {
     memberBeat,
     guestBeat,
+    profileRead: () => profileRead,
     stop() {
       generation++;
+      firstProfileRead();
       unsubscribe();
       memberBeat.stop();
       guestBeat.stop();
