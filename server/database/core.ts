@@ -77,6 +77,7 @@ export class DatabaseCore {
   private readonly observers = new PathTrie<Set<Observer>>();
   private batch: Batch | null = null;
   private flushTimer: NodeJS.Immediate | null = null;
+  private foldTimer: NodeJS.Immediate | null = null;
   private readonly rules: DatabaseRules;
   private readonly clock: Clock;
   private readonly log: Logger;
@@ -233,7 +234,11 @@ export class DatabaseCore {
   close(): void {
     if (this.flushTimer) clearImmediate(this.flushTimer);
     this.flushTimer = null;
+    if (this.foldTimer) clearImmediate(this.foldTimer);
+    this.foldTimer = null;
     if (this.batch) this.flush();
+    // Left unfolded, the log is folded at the next start.
+    this.fold();
     this.store.close();
   }
 
@@ -431,6 +436,22 @@ export class DatabaseCore {
       }
     }
     for (const waiter of batch.waiters) waiter.resolve();
+    // Folding waits for a turn of its own, so that it does not hold back these acknowledgements.
+    if (this.store.foldDue && !this.foldTimer) {
+      this.foldTimer = setImmediate(() => {
+        this.foldTimer = null;
+        this.fold();
+      });
+    }
+  }
+
+  private fold(): void {
+    try {
+      this.store.fold();
+    } catch (err) {
+      // Nothing is lost: the log keeps the writes, and the fold is tried again after a later commit.
+      this.log.error('folding the database log failed', err);
+    }
   }
 
   private rollback(batch: Batch): void {

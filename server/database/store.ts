@@ -7,6 +7,13 @@ import type { Leaf } from './node.ts';
  * rows at and under the written path and inserts the new leaves, so it only
  * touches the rows it changes. Rows under "/a" are exactly the keys in
  * ["/a/", "/a0"), because "0" follows "/" and keys cannot contain "/".
+ *
+ * Writes scattered over the tree dirty one page of `nodes` each, and a commit
+ * costs about the bytes it makes the disk sync. So a commit appends its
+ * changes to `log` as one row, a few pages at the end of one table, and the
+ * log is folded into `nodes` now and then in one transaction of its own,
+ * where many writes share each page. The tree is `nodes` with the log
+ * applied in order; at start any log left over is folded first.
  */
 export interface RowChange {
   /** Path whose old rows (itself and below) are removed, "/" for the whole tree. */
@@ -21,13 +28,23 @@ export interface RowChange {
   rows: Array<[string, string]>;
 }
 
+/** Logged rows after which the log is due to be folded; a commit this large goes straight to `nodes`. */
+export const FOLD_ROWS = 8192;
+
 export class TreeStore {
   private readonly db: Database.Database;
   private readonly insertRow: Database.Statement<[string, string]>;
   private readonly deleteRow: Database.Statement<[string]>;
   private readonly deleteBelow: Database.Statement<[string, string]>;
   private readonly deleteAll: Database.Statement<[]>;
-  private readonly commit: (changes: RowChange[]) => void;
+  private readonly appendLog: Database.Statement<[string]>;
+  private readonly clearLog: Database.Statement<[]>;
+  private readonly commitLogged: (changes: RowChange[]) => void;
+  private readonly commitDirect: (changes: RowChange[]) => void;
+  private readonly commitFold: () => void;
+  /** The changes in `log`, oldest first, and their size in rows (a removal counting as one). */
+  private logged: RowChange[] = [];
+  private loggedRows = 0;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -37,16 +54,26 @@ export class TreeStore {
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
+    this.db.exec('CREATE TABLE IF NOT EXISTS log (seq INTEGER PRIMARY KEY, changes TEXT NOT NULL)');
     this.insertRow = this.db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
     this.deleteRow = this.db.prepare('DELETE FROM nodes WHERE path = ?');
     this.deleteBelow = this.db.prepare('DELETE FROM nodes WHERE path >= ? AND path < ?');
     this.deleteAll = this.db.prepare('DELETE FROM nodes');
-    this.commit = this.db.transaction((changes: RowChange[]) => {
+    this.appendLog = this.db.prepare('INSERT INTO log (changes) VALUES (?)');
+    this.clearLog = this.db.prepare('DELETE FROM log');
+    this.commitLogged = this.db.transaction((changes: RowChange[]) => {
+      this.appendLog.run(JSON.stringify(changes));
+    });
+    this.commitFold = this.db.transaction(() => this.applyLog());
+    this.commitDirect = this.db.transaction((changes: RowChange[]) => {
+      this.applyLog();
       for (const change of changes) this.apply(change);
     });
+    this.readLog();
+    this.fold();
   }
 
-  /** Every stored leaf in path order. */
+  /** Every stored leaf in path order (the log left by the last run was folded on opening). */
   *rows(): Generator<[string, Leaf]> {
     const statement = this.db.prepare('SELECT path, value FROM nodes ORDER BY path').raw();
     for (const row of statement.iterate() as IterableIterator<[string, string]>) {
@@ -56,11 +83,49 @@ export class TreeStore {
 
   /** Writes a group of changes in one transaction: all of them or, on failure, none. */
   write(changes: RowChange[]): void {
-    this.commit(changes);
+    let rows = 0;
+    for (const change of changes) rows += change.rows.length;
+    if (rows >= FOLD_ROWS) {
+      this.commitDirect(changes);
+      this.forgetLog();
+      return;
+    }
+    this.commitLogged(changes);
+    for (const change of changes) this.logged.push(change);
+    this.loggedRows += rows + changes.length;
+  }
+
+  /** Whether the log has grown enough to be folded into `nodes`. */
+  get foldDue(): boolean {
+    return this.loggedRows >= FOLD_ROWS;
+  }
+
+  /** Applies the log to `nodes` and empties it, in one transaction; on failure both stay as they were. */
+  fold(): void {
+    if (this.logged.length === 0) return;
+    this.commitFold();
+    this.forgetLog();
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private readLog(): void {
+    const statement = this.db.prepare('SELECT changes FROM log ORDER BY seq').pluck();
+    for (const text of statement.iterate() as IterableIterator<string>) {
+      for (const change of JSON.parse(text) as RowChange[]) this.logged.push(change);
+    }
+  }
+
+  private applyLog(): void {
+    for (const change of this.logged) this.apply(change);
+    this.clearLog.run();
+  }
+
+  private forgetLog(): void {
+    this.logged = [];
+    this.loggedRows = 0;
   }
 
   private apply(change: RowChange): void {
