@@ -5,6 +5,7 @@ import type { Router } from 'vue-router';
 import type { Store } from 'vuex';
 import type { AppState } from '@/store/state';
 import type { ChatListEntry, DuelRecord } from '@/types/records';
+import { rootFields, setRootUid } from '@/shell/uid';
 import Navigationbar from './Navigationbar.vue';
 import { chromeRouter, chromeStore, vuetify } from './testing';
 
@@ -29,12 +30,17 @@ interface Bar {
  * The bar inside an app whose root holds `uid`, as the shell does (the test mounter would put
  * its own root above the component, so the app is made by hand).
  */
-async function mountBar(store: Store<AppState>, router: Router, uid: string | null = me) {
+async function mountBar(
+  store: Store<AppState>,
+  router: Router,
+  uid: string | null = me,
+  exposed: object = { uid },
+) {
   current.store = store;
   const bar = ref<Bar | null>(null);
   const Root = defineComponent({
     setup(_props, { expose }) {
-      expose({ uid });
+      expose(exposed);
       return () => h(Navigationbar, { ref: bar });
     },
   });
@@ -94,6 +100,19 @@ describe('navigation bar', () => {
     const store = chromeStore({ _mychallenges: [duel('a', 'request', 'x'), duel('b', 'request', me)] });
     const { find } = await mountBar(store, router, 'x');
     expect(badge(find, 'challenge')).toBe('1');
+  });
+
+  it('redraws the duel badge when the shell sets uid on sign-in and sign-out', async () => {
+    setRootUid(null);
+    const store = chromeStore({ _mychallenges: [duel('a', 'request', 'x'), duel('b', 'request', me)] });
+    const { find } = await mountBar(store, router, null, rootFields);
+    expect(badge(find, 'challenge')).toBe('2');
+    setRootUid(me);
+    await flushPromises();
+    expect(badge(find, 'challenge')).toBe('1');
+    setRootUid(null);
+    await flushPromises();
+    expect(badge(find, 'challenge')).toBe('2');
   });
 
   it('opens and closes the menu with its button, and closes it from outside', async () => {
