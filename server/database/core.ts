@@ -24,6 +24,7 @@ import { listenersUnder } from './listener-census.ts';
 import { isPrefix, pathBytes, pathString, type Path } from './path.ts';
 import { rulesQuery, type QuerySpec } from './query.ts';
 import { rowPath, TreeStore, type RowChange } from './store.ts';
+import { StoreWriter } from './store-writer.ts';
 import { Tree } from './tree.ts';
 import { pushFrames, View, type Change, type Subscriber } from './views.ts';
 
@@ -66,18 +67,21 @@ export interface CoreOptions {
 /**
  * The tree, its indexes, its listeners and its durable copy. Every write goes
  * through `write`: checked, applied to the working copy, committed with the
- * other writes of the same tick in one SQLite transaction, and only then
- * announced to listeners and observers and acknowledged.
+ * other writes of the same tick (or, while a commit runs, of its whole run)
+ * in one SQLite transaction by the writer thread, and only then announced to
+ * listeners and observers and acknowledged.
  */
 export class DatabaseCore {
   private readonly tree = new Tree();
-  private readonly store: TreeStore;
+  private readonly writer: StoreWriter;
   readonly indexes: IndexRegistry;
   private readonly views = new PathTrie<Map<string, View>>();
   private readonly observers = new PathTrie<Set<Observer>>();
+  /** The writes gathering for the next commit. */
   private batch: Batch | null = null;
+  /** The writes being committed; the next commit starts when this one is done. */
+  private committing: Batch | null = null;
   private flushTimer: NodeJS.Immediate | null = null;
-  private foldTimer: NodeJS.Immediate | null = null;
   private readonly rules: DatabaseRules;
   private readonly clock: Clock;
   private readonly log: Logger;
@@ -88,8 +92,8 @@ export class DatabaseCore {
     this.rules = options.rules;
     this.clock = options.clock;
     this.log = options.log;
-    this.store = new TreeStore(options.file);
-    this.load();
+    this.load(options.file);
+    this.writer = new StoreWriter(options.file, options.log);
     this.indexes = new IndexRegistry(
       (path) => this.rules.indexesAt(path),
       this.rules.indexDeclarations(),
@@ -154,7 +158,8 @@ export class DatabaseCore {
 
   /** Sends a frame in order with the pending commit: after it, if one is pending. */
   send(subscriber: Subscriber, frame: string): void {
-    if (this.batch) this.batch.outbox.push([subscriber, frame]);
+    const pending = this.batch ?? this.committing;
+    if (pending) pending.outbox.push([subscriber, frame]);
     else subscriber.deliver(frame);
   }
 
@@ -225,21 +230,20 @@ export class DatabaseCore {
     };
   }
 
-  /** Waits for the pending commit, if any. */
+  /** Waits for the pending commits, if any. */
   async settle(): Promise<void> {
-    if (!this.batch) return;
-    await new Promise<void>((resolve, reject) => this.batch!.waiters.push({ resolve, reject }));
+    const last = this.batch ?? this.committing;
+    if (!last) return;
+    await new Promise<void>((resolve, reject) => last.waiters.push({ resolve, reject }));
   }
 
-  close(): void {
+  /** Commits what is pending, then closes the file. */
+  async close(): Promise<void> {
     if (this.flushTimer) clearImmediate(this.flushTimer);
     this.flushTimer = null;
-    if (this.foldTimer) clearImmediate(this.foldTimer);
-    this.foldTimer = null;
-    if (this.batch) this.flush();
-    // Left unfolded, the log is folded at the next start.
-    this.fold();
-    this.store.close();
+    this.flush();
+    await this.settle().catch(() => {});
+    await this.writer.close();
   }
 
   stats(): { indexEntries: number } {
@@ -259,7 +263,7 @@ export class DatabaseCore {
     }
   }
 
-  private load(): void {
+  private load(file: string): void {
     // A priority row sorts before its node's children, so priorities go on last.
     const priorities: Array<[string[], Leaf]> = [];
     // Field names repeat in every record; one shared string per name saves much memory.
@@ -270,10 +274,16 @@ export class DatabaseCore {
       if (names.size < 1_000_000) names.set(name, name);
       return name;
     };
-    for (const [key, value] of this.store.rows()) {
-      const path = key === '/' ? [] : key.slice(1).split('/').map(shared);
-      if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
-      else this.tree.replace(path, value);
+    // Opening folds any log a stop left behind; after the read the writer thread owns the file.
+    const store = new TreeStore(file);
+    try {
+      for (const [key, value] of store.rows()) {
+        const path = key === '/' ? [] : key.slice(1).split('/').map(shared);
+        if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
+        else this.tree.replace(path, value);
+      }
+    } finally {
+      store.close();
     }
     for (const [path, value] of priorities) {
       const current = this.tree.get(path);
@@ -406,27 +416,26 @@ export class DatabaseCore {
   private currentBatch(): Batch {
     if (!this.batch) {
       this.batch = { rows: [], undo: [], outbox: [], events: [], waiters: [] };
-      this.flushTimer = setImmediate(() => this.flush());
+      // While a commit runs, the writes gather and go as one group once it is done.
+      if (!this.committing) this.flushTimer = setImmediate(() => this.flush());
     }
     return this.batch;
   }
 
   private flush(): void {
-    const batch = this.batch;
-    this.batch = null;
     this.flushTimer = null;
-    if (!batch) return;
-    try {
-      this.store.write(batch.rows);
-    } catch (err) {
-      this.log.error('database commit failed; the writes of this batch are rolled back', err);
-      this.rollback(batch);
-      const failure = new DatabaseError('unavailable', 'The database could not store the write', {
-        cause: err,
-      });
-      for (const waiter of batch.waiters) waiter.reject(failure);
-      return;
-    }
+    const batch = this.batch;
+    if (!batch || this.committing) return;
+    this.batch = null;
+    this.committing = batch;
+    this.writer.commit(batch.rows).then(
+      () => this.committed(batch),
+      (err: unknown) => this.failed(batch, err),
+    );
+  }
+
+  private committed(batch: Batch): void {
+    this.committing = null;
     for (const [subscriber, frame] of batch.outbox) subscriber.deliver(frame);
     for (const [observer, event] of batch.events) {
       try {
@@ -436,22 +445,25 @@ export class DatabaseCore {
       }
     }
     for (const waiter of batch.waiters) waiter.resolve();
-    // Folding waits for a turn of its own, so that it does not hold back these acknowledgements.
-    if (this.store.foldDue && !this.foldTimer) {
-      this.foldTimer = setImmediate(() => {
-        this.foldTimer = null;
-        this.fold();
-      });
-    }
+    this.flush();
   }
 
-  private fold(): void {
-    try {
-      this.store.fold();
-    } catch (err) {
-      // Nothing is lost: the log keeps the writes, and the fold is tried again after a later commit.
-      this.log.error('folding the database log failed', err);
-    }
+  /** The writes gathered meanwhile were planned on top of the failed ones: they go too. */
+  private failed(batch: Batch, err: unknown): void {
+    this.log.error('database commit failed; the writes of this batch are rolled back', err);
+    const later = this.batch;
+    this.batch = null;
+    this.committing = null;
+    if (this.flushTimer) clearImmediate(this.flushTimer);
+    this.flushTimer = null;
+    if (later) this.rollback(later);
+    this.rollback(batch);
+    this.onRollback();
+    const failure = new DatabaseError('unavailable', 'The database could not store the write', {
+      cause: err,
+    });
+    for (const waiter of batch.waiters) waiter.reject(failure);
+    for (const waiter of later?.waiters ?? []) waiter.reject(failure);
   }
 
   private rollback(batch: Batch): void {
@@ -459,7 +471,6 @@ export class DatabaseCore {
       this.tree.replace(change.path, change.before);
       this.indexes.afterWrite(change.path);
     }
-    this.onRollback();
   }
 }
 

@@ -180,8 +180,7 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
       for (const socket of sockets.keys()) socket.terminate();
       sockets.clear();
       wss.close();
-      await core.settle().catch(() => {});
-      core.close();
+      await core.close();
     },
   };
 }
