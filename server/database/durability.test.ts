@@ -78,16 +78,21 @@ describe('a commit that fails', () => {
       // Another connection holding the write lock makes the next commit fail (after SQLite's busy wait).
       const blocker = new Database(path.join(backend.dataDir, 'database.sqlite'));
       blocker.exec('BEGIN IMMEDIATE');
-      await expect(backend.database.update('', { fragile: 2, other: 1 })).rejects.toMatchObject({
-        status: 'unavailable',
-      });
+      const failing = backend.database.update('', { fragile: 2, other: 1 });
+      // Written while that commit waits, so planned on top of it: it must go with it.
+      await new Promise((resolve) => setImmediate(resolve));
+      const behind = backend.database.set('behind', { on: 'fragile' });
+      await expect(failing).rejects.toMatchObject({ status: 'unavailable' });
+      await expect(behind).rejects.toMatchObject({ status: 'unavailable' });
       expect(backend.database.get('fragile')).toBe(1);
       expect(backend.database.get('other')).toBeNull();
+      expect(backend.database.get('behind')).toBeNull();
       blocker.exec('ROLLBACK');
       blocker.close();
       await backend.database.set('fragile', 3);
       const again = await backend.restart();
       expect(again.database.get('fragile')).toBe(3);
+      expect(again.database.get('behind')).toBeNull();
       await again.dispose();
     } catch (err) {
       await backend.dispose();
