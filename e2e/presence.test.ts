@@ -3,17 +3,33 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'fi
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/firebase/credentials.ts';
+import type { TestBackend } from '../server/testing/backend.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 
 const period = 180_000;
 
-/** The signed-in user as the page's SDK keeps it on the device, made by signing up through the SDK in Node. */
-async function persistedUser(url: string, email: string): Promise<{ uid: string; json: object }> {
+/**
+ * A verified member with a profile, kept on the device as the page's SDK keeps it, made by signing up through
+ * the SDK in Node. Verified, so that the page does not sit on the e-mail check, whose reloads of the user
+ * write the kept sign-in back and would undo a sign-out in another tab.
+ */
+async function persistedMember(backend: TestBackend, email: string): Promise<{ uid: string; json: object }> {
   const app = initializeApp(config, `e2e-${email}`);
   try {
     const auth = getAuth(app);
-    connectAuthEmulator(auth, url, { disableWarnings: true });
+    connectAuthEmulator(auth, backend.url, { disableWarnings: true });
     const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-pass-1');
+    backend.auth.setEmailVerified(user.uid, true);
+    await user.reload();
+    await backend.database.set(`user_metadata/${user.uid}`, {
+      id: user.uid,
+      account_type: 'fan',
+      accept: 'accept',
+      email,
+      username: 'browser_member',
+      uncheck: 'browser_member',
+      created_at: backend.clock.now(),
+    });
     return { uid: user.uid, json: { ...user.toJSON(), appName: '[DEFAULT]' } };
   } finally {
     await deleteApp(app);
@@ -58,9 +74,20 @@ describe('presence heartbeats in the browser', () => {
     return seen;
   }
 
+  /**
+   * Waits for `check`, letting the page's clock follow the real one meanwhile: the page's storage and socket
+   * work takes real time, and a fake clock that raced ahead would give up, or fire the next beat, before it ends.
+   */
   async function until(check: () => boolean, page: Page, what: string): Promise<void> {
-    for (let i = 0; i < 200 && !check(); i++) await page.clock.runFor(100);
-    if (!check()) throw new Error(`no ${what}`);
+    const deadline = Date.now() + 30_000;
+    let last = Date.now();
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`no ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const now = Date.now();
+      await page.clock.runFor(now - last);
+      last = now;
+    }
   }
 
   it('a visitor keeps one guest key; signing in moves to last_active, signing out back to the guest record', async () => {
@@ -78,7 +105,7 @@ describe('presence heartbeats in the browser', () => {
     expect(guests[1].path).toBe(`guest/${key}`);
     expect(await page.evaluate(() => localStorage.getItem('sessionKey'))).toBe(key);
 
-    const { uid, json } = await persistedUser(session.backend.url, 'browser-member@example.de');
+    const { uid, json } = await persistedMember(session.backend, 'browser-member@example.de');
     const lastActive = writesUnder(`user_metadata/${uid}/last_active`);
     await setKeptUser(page, json);
     await until(() => lastActive.length >= 1, page, 'last_active');
