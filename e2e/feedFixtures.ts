@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { PostRecord } from '../src/types/records.ts';
 import type { BrowserSession } from './fixture.ts';
@@ -14,12 +15,18 @@ export interface MediaServer {
   close(): Promise<void>;
 }
 
-/** A photo and a four-second video with sound, made by ffmpeg and served on their own port. */
+/**
+ * A photo and a four-second video with sound, made by ffmpeg and served on their own port. ffmpeg runs
+ * beside the event loop, not on it: a backend started alongside must keep its timers and sockets going.
+ */
 export async function serveFeedMedia(): Promise<MediaServer> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-media-'));
-  const ffmpeg = (...args: string[]) => execFileSync('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
-  ffmpeg('-f', 'lavfi', '-i', 'testsrc=size=480x480:rate=1', '-frames:v', '1', path.join(dir, 'photo.jpg'));
-  ffmpeg(
+  const ffmpeg = (...args: string[]) => promisify(execFile)('ffmpeg', ['-loglevel', 'error', '-y', ...args]);
+  await ffmpeg(
+    ...['-f', 'lavfi', '-i', 'testsrc=size=480x480:rate=1'],
+    ...['-frames:v', '1', path.join(dir, 'photo.jpg')],
+  );
+  await ffmpeg(
     ...['-f', 'lavfi', '-i', 'testsrc2=size=480x480:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440'],
     ...['-t', '4', '-c:v', 'libvpx', '-b:v', '300k', '-c:a', 'libopus', path.join(dir, 'clip.webm')],
   );
