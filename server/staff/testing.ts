@@ -3,6 +3,9 @@ import { deviceFactory, uniqueEmail } from '../auth/testing.ts';
 import type { JsonValue } from '../rules/types.ts';
 import type { Backend } from '../app.ts';
 import type { TestBackend } from '../testing/backend.ts';
+import type { StaffContext } from './command.ts';
+import type { StaffJobs } from './commands/jobs.ts';
+import { executeStaffCommand, type StaffReply } from './execute.ts';
 import { runStaff } from './run.ts';
 
 export interface StaffRun {
@@ -29,6 +32,29 @@ export async function exportedTree(dataDir: string): Promise<Record<string, Json
   const run = await staff(dataDir, ['export']);
   if (run.code !== 0) throw new Error(`export failed: ${run.err}`);
   return JSON.parse(run.out) as Record<string, JsonValue>;
+}
+
+/** The commands' context over a test backend, made of the same parts as the server's staff channel gives them. */
+export function staffContext(backend: TestBackend, jobs?: StaffJobs): StaffContext {
+  return {
+    database: backend.database,
+    auth: backend.auth,
+    payments: backend.payments.wallet,
+    now: () => backend.clock.now(),
+    ...(jobs ? { jobs } : {}),
+  };
+}
+
+/** Runs single commands in this process, past the command line and the channel, on the backend of the moment. */
+export function inProcessStaff(backend: () => TestBackend) {
+  return (command: string, ...args: string[]): Promise<StaffReply> =>
+    executeStaffCommand({ command, args, files: {} }, staffContext(backend()));
+}
+
+/** The lines of a reply that succeeded; a refusal fails the test with its kind and message. */
+export function replyLines(reply: StaffReply): string[] {
+  if (!reply.ok) throw new Error(`${reply.kind}: ${reply.message}`);
+  return reply.result.lines;
 }
 
 export interface StaffFixture {

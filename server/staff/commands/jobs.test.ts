@@ -5,22 +5,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPEN_RULES } from '../../database/testing.ts';
 import { makeJpeg } from '../../jobs/testing.ts';
 import { startTestBackend, type TestBackend } from '../../testing/backend.ts';
-import { StaffError, UsageError, type StaffContext } from '../command.ts';
+import { StaffError, UsageError } from '../command.ts';
+import { staffContext } from '../testing.ts';
 import { previewsCommand, scoresCommand, type StaffJobs } from './jobs.ts';
 
 let backend: TestBackend;
 const work = mkdtempSync(path.join(os.tmpdir(), 'staff-jobs-'));
 const photo = path.join(work, 'photo.jpeg');
 
-function context(jobs?: StaffJobs): StaffContext {
-  return {
-    database: backend.database,
-    auth: backend.auth,
-    payments: backend.payments.wallet,
-    now: () => backend.clock.now(),
-    ...(jobs ? { jobs } : {}),
-  };
-}
+const context = (jobs?: StaffJobs) => staffContext(backend, jobs);
 
 const post = (id: string, extra: Record<string, unknown> = {}) => ({
   id,

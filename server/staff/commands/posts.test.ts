@@ -1,29 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../testing/backend.ts';
-import type { StaffContext } from '../command.ts';
-import { executeStaffCommand, type StaffReply } from '../execute.ts';
+import { inProcessStaff, replyLines as lines } from '../testing.ts';
 
 let backend: TestBackend;
-let ctx: StaffContext;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  ctx = {
-    database: backend.database,
-    auth: backend.auth,
-    payments: backend.payments.wallet,
-    now: () => backend.clock.now(),
-  };
 });
 afterAll(() => backend.dispose());
 
-const staff = (command: string, ...args: string[]): Promise<StaffReply> =>
-  executeStaffCommand({ command, args, files: {} }, ctx);
-
-function lines(reply: StaffReply): string[] {
-  if (!reply.ok) throw new Error(`${reply.kind}: ${reply.message}`);
-  return reply.result.lines;
-}
+const staff = inProcessStaff(() => backend);
 
 const report = (uid: string, fields: Record<string, string | number> = {}) => ({
   conclusion: '',
