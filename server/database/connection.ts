@@ -5,7 +5,7 @@ import type { Logger } from '../http/service.ts';
 import type { JsonValue, RulesAuth } from '../rules/types.ts';
 import type { Caller, DatabaseCore, WriteOp } from './core.ts';
 import { DatabaseError } from './errors.ts';
-import { parsePath, pathString, type Path } from './path.ts';
+import { isPrefix, parsePath, pathString, type Path } from './path.ts';
 import { parseQuery, type QuerySpec } from './query.ts';
 import { pushFrames, type Subscriber, type View } from './views.ts';
 
@@ -401,7 +401,7 @@ export class Connection implements Subscriber {
   disconnectCancel(body: Record<string, unknown>, r: number): void {
     const path = parsePath(body.p);
     for (let i = this.onDisconnect.length - 1; i >= 0; i--) {
-      const kept = this.onDisconnect[i].ops.filter((op) => !isPrefixOf(path, op.path));
+      const kept = this.onDisconnect[i].ops.filter((op) => !isPrefix(path, op.path));
       if (kept.length === 0) this.onDisconnect.splice(i, 1);
       else this.onDisconnect[i] = { ...this.onDisconnect[i], ops: kept };
     }
@@ -542,10 +542,6 @@ function mergeOps(body: Record<string, unknown>): WriteOp[] {
 
 function listenKey(path: Path, query: QuerySpec | null): string {
   return pathString(path) + '\u0000' + (query?.id ?? '');
-}
-
-function isPrefixOf(prefix: Path, path: Path): boolean {
-  return prefix.length <= path.length && prefix.every((key, i) => path[i] === key);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -1,7 +1,7 @@
 import type { JsonValue, RulesQuery } from '../rules/types.ts';
 import { DatabaseError } from './errors.ts';
 import { boundValue, compareIndexValues, compareKeys, MAX_NAME, MIN_NAME, type IndexValue } from './order.ts';
-import { isValidKey } from './path.ts';
+import { isValidKey, MAX_DEPTH } from './path.ts';
 
 /** What a query orders by: key, value, priority (the default) or a child path. */
 export type IndexSpec =
@@ -47,7 +47,7 @@ export function parseIndex(name: unknown): IndexSpec {
   if (name === '.priority') return { kind: 'priority' };
   if (typeof name !== 'string') throw new DatabaseError('invalid_request', 'Query index must be a string');
   const path = name.split('/').filter((key) => key !== '');
-  if (path.length === 0 || path.length > 32 || !path.every(isValidKey)) {
+  if (path.length === 0 || path.length > MAX_DEPTH || !path.every(isValidKey)) {
     throw new DatabaseError('invalid_request', 'Invalid query index');
   }
   return { kind: 'child', path };
