@@ -3,10 +3,10 @@
 // the server, the raw broadcaster and the writer run here.
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 import { WebSocket, WebSocketServer } from 'ws';
 import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend } from '../server/testing/backend.ts';
+import { startTypeScriptWorker } from '../server/thread.ts';
 import type { ListenersTask, TrialDone } from './database-listeners.worker.ts';
 import type { Bench } from './types.ts';
 import { percentile, round, wireClient } from './wire.ts';
@@ -40,10 +40,11 @@ async function measure(
   task: Omit<ListenersTask, 'count' | 'path'>,
   fire: (n: number) => void,
 ): Promise<number[]> {
-  // Workers do not inherit this process's TypeScript loader: the worker loads it, then the listeners.
-  const url = new URL('./database-listeners.worker.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(url)}, ${JSON.stringify(import.meta.url)}))`;
-  const worker = new Worker(boot, { eval: true, workerData: { ...task, count: LISTENERS, path: PATH } });
+  const worker = startTypeScriptWorker(new URL('./database-listeners.worker.ts', import.meta.url), {
+    ...task,
+    count: LISTENERS,
+    path: PATH,
+  });
   const failed = new Promise<never>((_, reject) => worker.once('error', reject));
   try {
     await Promise.race([new Promise((resolve) => worker.once('message', resolve)), failed]);

@@ -1,12 +1,12 @@
 // Acknowledged writes per second from 50 concurrent writers over the wire protocol. Each writer has
 // one write in flight and sends the next when the server's "ok" arrives, which the server sends only
 // once the write is committed to SQLite (WAL, synchronous FULL). The writers run in a worker thread.
-import { Worker } from 'node:worker_threads';
 import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
 import type { WritersResult, WritersTask } from './database-writers.worker.ts';
 import type { Bench, BenchRow } from './types.ts';
 import { round } from './wire.ts';
+import { workerResult } from './worker.ts';
 
 const WRITERS = 50;
 const SECONDS = 3;
@@ -20,15 +20,7 @@ function runWriters(backend: TestBackend, inFlight: number, tag: string): Promis
     seconds: SECONDS,
     tag,
   };
-  // Workers do not inherit this process's TypeScript loader: the worker loads it, then the writers.
-  const writersUrl = new URL('./database-writers.worker.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(writersUrl)}, ${JSON.stringify(import.meta.url)}))`;
-  const worker = new Worker(boot, { eval: true, workerData: task });
-  return new Promise<WritersResult>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the writers stopped with ${code}`)));
-  }).finally(() => void worker.terminate());
+  return workerResult(new URL('./database-writers.worker.ts', import.meta.url), task, 'the writers');
 }
 
 function row(name: string, result: WritersResult, target?: BenchRow['target']): BenchRow {

@@ -2,7 +2,6 @@
 // rules, measured in the same run by the same 50 writers; and 200 listeners on one post while 20
 // members like it at once. The members' rules look up their profiles, which must not be the
 // bottleneck: the target is at least half the plain rate.
-import { Worker } from 'node:worker_threads';
 import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
 import type {
@@ -15,6 +14,7 @@ import type {
 } from './post-interactions.worker.ts';
 import type { Bench, BenchRow } from './types.ts';
 import { percentile, round } from './wire.ts';
+import { workerResult } from './worker.ts';
 
 const WRITERS = 50;
 const SECONDS = 3;
@@ -24,15 +24,11 @@ const LIKERS = 20;
 const TRIALS = 5;
 
 function inWorker<T>(task: WritersTask | LikersTask): Promise<T> {
-  // Workers do not inherit this process's TypeScript loader: the worker loads it, then the clients.
-  const url = new URL('./post-interactions.worker.ts', import.meta.url).href;
-  const boot = `import('tsx/esm/api').then(({ tsImport }) => tsImport(${JSON.stringify(url)}, ${JSON.stringify(import.meta.url)}))`;
-  const worker = new Worker(boot, { eval: true, workerData: task });
-  return new Promise<T>((resolve, reject) => {
-    worker.once('message', resolve);
-    worker.once('error', reject);
-    worker.once('exit', (code) => reject(new Error(`the bench clients stopped with ${code}`)));
-  }).finally(() => void worker.terminate());
+  return workerResult<T>(
+    new URL('./post-interactions.worker.ts', import.meta.url),
+    task,
+    'the bench clients',
+  );
 }
 
 /** Accounts with ID tokens through the accounts REST API, and their profiles. */

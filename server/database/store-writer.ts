@@ -1,5 +1,6 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { Logger } from '../http/service.ts';
+import { startTypeScriptWorker } from '../thread.ts';
 import { DatabaseError } from './errors.ts';
 import type { RowChange } from './store.ts';
 
@@ -34,12 +35,8 @@ export class StoreWriter {
   private lost: DatabaseError | null = null;
 
   constructor(file: string, log: Logger) {
-    // A worker does not inherit the TypeScript loader this process runs under: it loads it first.
-    const workerUrl = new URL('./store-worker.ts', import.meta.url).href;
-    const loader = import.meta.resolve('tsx/esm/api');
-    const boot = `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(workerUrl)}, ${JSON.stringify(import.meta.url)}))`;
     const setup: WriterSetup = { file };
-    this.worker = new Worker(boot, { eval: true, workerData: setup });
+    this.worker = startTypeScriptWorker(new URL('./store-worker.ts', import.meta.url), setup);
     // An idle writer does not keep the process alive; one with work does (see `commit`, `close`).
     this.worker.unref();
     this.worker.on('message', (reply: WriterReply) => {
