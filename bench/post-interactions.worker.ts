@@ -2,7 +2,7 @@
 // take the server's event loop. Each writer signs in over the wire with its own ID token.
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
-import { manyClients, percentile, wireClient, type WireClient } from './wire.ts';
+import { driveWrites, manyClients, plainWrite, wireClient, type WireClient, type WriteRun } from './wire.ts';
 
 export interface Member {
   uid: string;
@@ -25,11 +25,7 @@ export interface WritersTask {
   tag: string;
 }
 
-export interface WritersResult {
-  perSecond: number;
-  p95: number;
-  refused: number;
-}
+export type WritersResult = WriteRun;
 
 export interface LikersTask {
   task: 'likers';
@@ -49,11 +45,14 @@ export interface LikersResult {
 
 type Task = WritersTask | LikersTask;
 
-async function signedIn(port: number, namespace: string, member: Member | undefined): Promise<WireClient> {
-  const client = await wireClient(port, namespace);
-  if (!member) return client;
+async function signIn(client: WireClient, member: Member): Promise<void> {
   const reply = await client.request('auth', { cred: member.token });
   if (reply.s !== 'ok') throw new Error(`sign-in refused: ${reply.s}`);
+}
+
+async function signedIn(port: number, namespace: string, member: Member): Promise<WireClient> {
+  const client = await wireClient(port, namespace);
+  await signIn(client, member);
   return client;
 }
 
@@ -61,10 +60,7 @@ function write(kind: WriteKind, member: Member | undefined, w: number, i: number
   const post = `/posts/bench${(w + i) % task.posts}`;
   switch (kind) {
     case 'raw':
-      return {
-        p: `/bench/${task.tag}/w${w}/${i}`,
-        d: { v: i, at: { '.sv': 'timestamp' }, title: 'a post title' },
-      };
+      return plainWrite(task.tag, w, i);
     case 'like':
       return {
         p: `${post}/likes/${member!.uid}`,
@@ -90,41 +86,12 @@ function write(kind: WriteKind, member: Member | undefined, w: number, i: number
 
 async function writers(task: WritersTask): Promise<WritersResult> {
   const clients = await manyClients(task.writers, async () => wireClient(task.port, task.namespace));
-  await Promise.all(
-    task.members.map(async (member, w) => {
-      const reply = await clients[w].request('auth', { cred: member.token });
-      if (reply.s !== 'ok') throw new Error(`sign-in refused: ${reply.s}`);
-    }),
+  await Promise.all(task.members.map((member, w) => signIn(clients[w], member)));
+  const run = await driveWrites(clients, task.seconds, 1, (w, i) =>
+    write(task.kind, task.members[w], w, i, task),
   );
-  const latencies: number[] = [];
-  let acked = 0;
-  let refused = 0;
-  const start = performance.now();
-  const end = start + task.seconds * 1000;
-  await Promise.all(
-    clients.map(
-      (client, w) =>
-        new Promise<void>((resolve) => {
-          let i = 0;
-          const next = () => {
-            if (performance.now() >= end) return resolve();
-            const sent = performance.now();
-            client.send('p', write(task.kind, task.members[w], w, i++, task), (reply) => {
-              if (reply.s === 'ok') {
-                acked++;
-                latencies.push(performance.now() - sent);
-              } else refused++;
-              next();
-            });
-          };
-          next();
-        }),
-    ),
-  );
-  const elapsed = (performance.now() - start) / 1000;
   for (const client of clients) client.close();
-  latencies.sort((a, b) => a - b);
-  return { perSecond: Math.round(acked / elapsed), p95: percentile(latencies, 0.95), refused };
+  return run;
 }
 
 async function likers(task: LikersTask): Promise<LikersResult> {

@@ -90,3 +90,68 @@ export async function manyClients(
   }
   return clients;
 }
+
+export interface WriteRun {
+  perSecond: number;
+  p50: number;
+  p95: number;
+  refused: number;
+}
+
+/**
+ * Keeps `inFlight` writes open on every client for `seconds`, each sent as soon as an earlier one is
+ * answered; how many the server acknowledged per second, how fast, and how many it refused.
+ */
+export async function driveWrites(
+  clients: WireClient[],
+  seconds: number,
+  inFlight: number,
+  write: (w: number, i: number) => { p: string; d: unknown },
+): Promise<WriteRun> {
+  const latencies: number[] = [];
+  let acked = 0;
+  let refused = 0;
+  const start = performance.now();
+  const end = start + seconds * 1000;
+  await Promise.all(
+    clients.map(
+      (client, w) =>
+        new Promise<void>((resolve) => {
+          let n = 0;
+          let open = 0;
+          const next = () => {
+            if (performance.now() >= end) {
+              if (open === 0) resolve();
+              return;
+            }
+            const sent = performance.now();
+            open++;
+            client.send('p', write(w, n++), (reply) => {
+              open--;
+              if (reply.s === 'ok') {
+                acked++;
+                latencies.push(performance.now() - sent);
+              } else {
+                refused++;
+              }
+              next();
+            });
+          };
+          for (let k = 0; k < inFlight; k++) next();
+        }),
+    ),
+  );
+  const elapsed = (performance.now() - start) / 1000;
+  latencies.sort((a, b) => a - b);
+  return {
+    perSecond: Math.round(acked / elapsed),
+    p50: percentile(latencies, 0.5),
+    p95: percentile(latencies, 0.95),
+    refused,
+  };
+}
+
+/** A plain write of the benchmarks' own, for comparing with the writes the app's rules check. */
+export function plainWrite(tag: string, w: number, i: number): { p: string; d: unknown } {
+  return { p: `/bench/${tag}/w${w}/${i}`, d: { v: i, at: { '.sv': 'timestamp' }, title: 'a post title' } };
+}
