@@ -2,9 +2,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../http/errors.ts';
 import { sendJson } from '../http/respond.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
+import type { PendingResponse } from '../../src/types/wallet.ts';
 import { WalletStore, type NewWalletItem, type Payout } from './wallet.ts';
 
-export type { NewWalletItem, Payout, WalletItem, WalletResponse } from './wallet.ts';
+export type { NewWalletItem, Payout } from './wallet.ts';
+export type { PendingResponse, WalletItem, WalletResponse } from '../../src/types/wallet.ts';
 export { WalletInputError, WalletStore } from './wallet.ts';
 
 /** Where the client's `paymentsBackendURL` points by default: `<origin>/api/payments`. */
@@ -57,7 +59,12 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
 
   const endpoints: Record<string, Endpoint> = {
     is_pending(uid, res) {
-      sendJson(res, 200, { pending: wallet.pendingPayout(uid) !== null }, CORS_HEADERS);
+      sendJson(
+        res,
+        200,
+        { pending: wallet.pendingPayout(uid) !== null } satisfies PendingResponse,
+        CORS_HEADERS,
+      );
     },
     wallet(uid, res) {
       sendJson(res, 200, wallet.wallet(uid), CORS_HEADERS);

@@ -1,21 +1,6 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-
-/** The earnings of one stream as the income screen lists them. */
-export interface WalletItem {
-  /** The stream's id. */
-  sid: string;
-  title: string;
-  /** Members who bought access to the stream. */
-  viewers: number;
-  /** Earnings in euro, before the platform's fee. */
-  total: number;
-}
-
-export interface WalletResponse {
-  unpaid: WalletItem[];
-  paid: WalletItem[];
-}
+import type { WalletItem, WalletResponse } from '../../src/types/wallet.ts';
 
 /** Earnings of a stream to book into a streamer's wallet. */
 export interface NewWalletItem {
