@@ -1,6 +1,12 @@
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../http/service.ts';
-import type { DatabaseRules, JsonValue, RulesAuth, TreeReader } from '../rules/types.ts';
+import {
+  isJsonObject,
+  type DatabaseRules,
+  type JsonValue,
+  type RulesAuth,
+  type TreeReader,
+} from '../rules/types.ts';
 import { DatabaseError } from './errors.ts';
 import { hashNode } from './hash.ts';
 import { IndexRegistry } from './indexes.ts';
@@ -525,8 +531,7 @@ function overlayReader(tree: Tree, planned: Array<{ path: Path; node: MaybeNode 
 
 function setIn(target: JsonValue, path: Path, value: JsonValue): JsonValue {
   if (path.length === 0) return value;
-  const object: Record<string, JsonValue> =
-    target !== null && typeof target === 'object' && !Array.isArray(target) ? { ...target } : {};
+  const object: Record<string, JsonValue> = isJsonObject(target) ? { ...target } : {};
   const child = setIn(object[path[0]] ?? null, path.slice(1), value);
   if (child === null) delete object[path[0]];
   else object[path[0]] = child;

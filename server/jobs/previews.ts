@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { DatabaseService, ObservedChange } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
-import type { JsonValue } from '../rules/types.ts';
+import { isJsonObject } from '../rules/types.ts';
 import type { LocalObjects } from '../storage/local.ts';
 import { PreviewError } from './errors.ts';
 import { makePhotoPreviews } from './makers/photo.ts';
@@ -58,15 +58,11 @@ interface PostFacts {
   uid: string;
 }
 
-function isRecord(value: JsonValue): value is { [key: string]: JsonValue } {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** The ids of the posts a committed write under `posts` touched. */
 export function touchedPosts(change: ObservedChange): string[] {
   const keys = change.path.split('/');
   if (keys.length >= 2) return [keys[1]];
-  return isRecord(change.after) ? Object.keys(change.after) : [];
+  return isJsonObject(change.after) ? Object.keys(change.after) : [];
 }
 
 /**
@@ -149,7 +145,7 @@ export function startPreviewJobs(options: PreviewJobsOptions): PreviewJobs {
       }
       // Only the preview fields change, and a post deleted meanwhile stays deleted.
       const { committed } = await database.transaction(`posts/${postId}`, (current) =>
-        isRecord(current) ? { ...current, ...fields } : undefined,
+        isJsonObject(current) ? { ...current, ...fields } : undefined,
       );
       if (!committed) log.info(`previews: post ${postId} was deleted while its previews were made`);
     } finally {

@@ -1,6 +1,6 @@
 import type { DatabaseService, ObservedChange } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
-import type { JsonValue } from '../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../rules/types.ts';
 import { touchedPosts } from './previews.ts';
 
 /** Points of one like: well above the ±75 the gallery adds at random, so one like always counts. */
@@ -51,7 +51,7 @@ export interface ScoreJobsOptions {
 type Post = { [key: string]: JsonValue };
 
 function asPost(value: JsonValue): Post | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? value : null;
+  return isJsonObject(value) ? value : null;
 }
 
 /** Whether a write changed what the score is computed from; a new post counts as 0 likes, 0 comments, 1 view. */

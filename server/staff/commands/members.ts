@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../../rules/types.ts';
 import { isValidKey } from '../../database/path.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand, type StaffContext } from '../command.ts';
 
@@ -24,10 +24,6 @@ function named(member: Member): string {
 
 type Profile = Record<string, JsonValue>;
 
-function isRecord(value: JsonValue): value is Profile {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /**
  * Sets one field of a member's profile. Done as a transaction that aborts
  * when the profile is gone, so that staff never create a profile stub.
@@ -42,8 +38,8 @@ async function setProfileField(
   let found = false;
   let unchanged = false;
   await ctx.database.transaction(`user_metadata/${member.uid}`, (current) => {
-    found = isRecord(current);
-    if (!isRecord(current)) return undefined;
+    found = isJsonObject(current);
+    if (!isJsonObject(current)) return undefined;
     check?.(current);
     unchanged = current[field] === value;
     return unchanged ? undefined : { ...current, [field]: value };
@@ -112,13 +108,13 @@ function text(value: JsonValue | undefined): string {
 }
 
 function field(record: JsonValue | undefined, key: string): JsonValue | undefined {
-  return isRecord(record ?? null) ? (record as Profile)[key] : undefined;
+  return isJsonObject(record ?? null) ? (record as Profile)[key] : undefined;
 }
 
 /** The company data and documents of one waiting request, as staff review them. */
 function describeRequest(uid: string, profile: Profile, company: JsonValue): string[] {
   const lines = [`${uid}  ${text(profile.email)}  ${text(profile.username)}`];
-  if (!isRecord(company)) {
+  if (!isJsonObject(company)) {
     lines.push('  company data: none stored');
   } else {
     const address = field(company, 'address');
@@ -137,7 +133,11 @@ function describeRequest(uid: string, profile: Profile, company: JsonValue): str
   const note = text(field(request, 'description'));
   if (note) lines.push(`  note:     ${note}`);
   const files = field(request, 'files');
-  const list = Array.isArray(files) ? files : isRecord(files ?? null) ? Object.values(files as Profile) : [];
+  const list = Array.isArray(files)
+    ? files
+    : isJsonObject(files ?? null)
+      ? Object.values(files as Profile)
+      : [];
   if (list.length === 0) lines.push('  documents: none');
   for (const file of list)
     lines.push(`  document: ${text(field(file, 'name'))}  ${text(field(file, 'url'))}`);
@@ -154,7 +154,7 @@ export const scoutsCommand: StaffCommand = {
     const scouts = ctx.database.query('user_metadata', { orderByChild: 'account_type', equalTo: 'scout' });
     const waiting = scouts.filter(
       ({ value }) =>
-        isRecord(value) && field(value.verification, 'requested') === true && value.verify !== 'verified',
+        isJsonObject(value) && field(value.verification, 'requested') === true && value.verify !== 'verified',
     );
     const lines = waiting.flatMap(({ key, value }) =>
       describeRequest(key, value as Profile, ctx.database.get(`scout_data/${key}`)),

@@ -1,12 +1,8 @@
-import type { JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../../rules/types.ts';
 import { isValidKey } from '../../database/path.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand } from '../command.ts';
 
 type Post = Record<string, JsonValue>;
-
-function isRecord(value: JsonValue): value is Post {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function date(millis: JsonValue | undefined): string {
   return typeof millis === 'number' ? new Date(millis).toISOString() : '-';
@@ -14,20 +10,20 @@ function date(millis: JsonValue | undefined): string {
 
 /** The reasons of a post's reports, oldest first. */
 function reasons(post: Post): string[] {
-  const reports = isRecord(post.reports ?? null) ? Object.values(post.reports as Post) : [];
+  const reports = isJsonObject(post.reports ?? null) ? Object.values(post.reports as Post) : [];
   return reports.flatMap((report) =>
-    isRecord(report) && typeof report.reason === 'string' ? [report.reason] : [],
+    isJsonObject(report) && typeof report.reason === 'string' ? [report.reason] : [],
   );
 }
 
 /** The reports still waiting for a verdict, oldest first (push keys sort by creation). */
 function openReports(post: Post): Array<[string, Post]> {
-  const reports = isRecord(post.reports ?? null) ? (post.reports as Post) : {};
+  const reports = isJsonObject(post.reports ?? null) ? (post.reports as Post) : {};
   return Object.keys(reports)
     .sort()
     .flatMap((key): Array<[string, Post]> => {
       const report = reports[key];
-      return isRecord(report) && report.status === 'open' && !report.conclusion ? [[key, report]] : [];
+      return isJsonObject(report) && report.status === 'open' && !report.conclusion ? [[key, report]] : [];
     });
 }
 
@@ -43,7 +39,7 @@ export const reportedCommand: StaffCommand = {
     expectArgs(args, 0);
     const posts = ctx.database.query('posts', { orderByChild: 'reportStatus', equalTo: 'reported' });
     const lines = posts.flatMap(({ key, value }) => {
-      const post = isRecord(value) ? value : {};
+      const post = isJsonObject(value) ? value : {};
       const author = String(post.usernamecap ?? post.username ?? '?');
       const why = reasons(post);
       return [
@@ -87,13 +83,13 @@ export const takedownCommand: StaffCommand = {
     let decided = 0;
     // Aborts when the post is gone, so a takedown never leaves a post stub behind.
     await ctx.database.transaction(`posts/${id}`, (current) => {
-      found = isRecord(current);
-      if (!isRecord(current)) return undefined;
+      found = isJsonObject(current);
+      if (!isJsonObject(current)) return undefined;
       before = current.reportStatus ?? null;
       const open = openReports(current);
       decided = open.length;
       if (before === 'deleted' && open.length === 0) return undefined;
-      const reports = { ...(isRecord(current.reports ?? null) ? (current.reports as Post) : {}) };
+      const reports = { ...(isJsonObject(current.reports ?? null) ? (current.reports as Post) : {}) };
       for (const [key, report] of open) reports[key] = { ...report, conclusion };
       return { ...current, reportStatus: 'deleted', ...(open.length ? { reports } : {}) };
     });

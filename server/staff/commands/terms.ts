@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../../rules/types.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand } from '../command.ts';
 
 const DEFAULT_TITLE = 'AGBs und Datenschutz';
@@ -13,13 +13,13 @@ export function termsNumber(key: string): number {
 function currentTerms(
   agb: JsonValue,
 ): { key: string; number: number; record: Record<string, JsonValue> } | null {
-  if (agb === null || typeof agb !== 'object' || Array.isArray(agb)) return null;
+  if (!isJsonObject(agb)) return null;
   let best: { key: string; number: number; record: Record<string, JsonValue> } | null = null;
   for (const key of Object.keys(agb).sort()) {
     const number = termsNumber(key);
     const record = agb[key];
     if (!(number > (best?.number ?? 0))) continue;
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) continue;
+    if (!isJsonObject(record)) continue;
     best = { key, number, record };
   }
   return best;
@@ -44,7 +44,7 @@ export const termsCommand: StaffCommand = {
       const key = `${current?.key[0] ?? 'v'}${number}`;
       const title = typeof current?.record.title === 'string' ? current.record.title : DEFAULT_TITLE;
       written = { key, version: String(number) };
-      const base = agb !== null && typeof agb === 'object' && !Array.isArray(agb) ? agb : {};
+      const base = isJsonObject(agb) ? agb : {};
       return { ...base, [key]: { version: written.version, date: ctx.now(), title, text } };
     });
     const { key, version } = written as unknown as { key: string; version: string };

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../../rules/types.ts';
 import { expectArgs, StaffError, type StaffCommand } from '../command.ts';
 
 function countKeys(value: JsonValue): number {
@@ -38,7 +38,7 @@ export const importCommand: StaffCommand = {
     } catch (err) {
       throw new StaffError(`${args[0]} is not JSON: ${(err as Error).message}`);
     }
-    if (tree === null || typeof tree !== 'object' || Array.isArray(tree)) {
+    if (!isJsonObject(tree)) {
       throw new StaffError(`${args[0]} must hold a JSON object (the tree's top-level nodes)`);
     }
     try {
