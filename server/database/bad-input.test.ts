@@ -53,6 +53,18 @@ describe('requests refused one by one', () => {
     ['an update that is not a map', 'm', { p: '/bad', d: [1, 2] }, 'invalid_data'],
     ['an update naming a path inside another', 'm', { p: '/bad', d: { a: 1, 'a/b': 2 } }, 'invalid_data'],
     [
+      'an update whose location and key together are deeper than 32 keys',
+      'm',
+      { p: '/k'.repeat(20), d: { ['k/'.repeat(12) + 'k']: 1 } },
+      'invalid_path',
+    ],
+    [
+      'an update whose location and key together are longer than 768 bytes',
+      'm',
+      { p: '/' + 'x'.repeat(500), d: { ['y'.repeat(300)]: 1 } },
+      'invalid_path',
+    ],
+    [
       'a listen with a negative limit',
       'q',
       { p: '/calm', q: { l: -1, vf: 'l' }, t: 1, h: '' },

@@ -5,7 +5,7 @@ import type { Logger } from '../http/service.ts';
 import type { JsonValue, RulesAuth } from '../rules/types.ts';
 import type { Caller, DatabaseCore, WriteOp } from './core.ts';
 import { DatabaseError } from './errors.ts';
-import { isPrefix, parsePath, pathString, type Path } from './path.ts';
+import { checkPathLimits, isPrefix, parsePath, pathString, type Path } from './path.ts';
 import { parseQuery, type QuerySpec } from './query.ts';
 import { pushFrames, type Subscriber, type View } from './views.ts';
 
@@ -536,7 +536,9 @@ function mergeOps(body: Record<string, unknown>): WriteOp[] {
     const path = [...base, ...relPath];
     if (path.slice(0, -1).includes('.priority'))
       throw new DatabaseError('invalid_path', 'Invalid use of .priority');
-    return { path: parsePath(pathString(path)), value: data[rel] };
+    // Each part is checked already; only the limits of the whole are left.
+    checkPathLimits(path);
+    return { path, value: data[rel] };
   });
 }
 
