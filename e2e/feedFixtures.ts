@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import type { PostRecord } from '../src/types/records.ts';
 import type { BrowserSession } from './fixture.ts';
+import { makeVerifiedMember, signIn } from './members.ts';
 
 export interface MediaServer {
   photo: string;
@@ -90,46 +91,19 @@ export function seedPost(
 /** Ids that sort in rank order, as push keys do by time. */
 export const postId = (rank: number) => `post${String(rank).padStart(3, '0')}`;
 
-/** A verified member with a profile record, made through the accounts REST API and the in-process database. */
-export async function makeMember(
-  session: BrowserSession,
-  name: string,
-  profile: Record<string, unknown> = {},
-) {
-  const { backend } = session;
-  const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
-    apiKey: string;
-  };
-  const email = `${name.toLowerCase()}@example.com`;
-  const password = 'long-enough-secret';
-  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const { localId: uid } = (await res.json()) as { localId: string };
-  backend.auth.setEmailVerified(uid, true);
-  await backend.database.set(`user_metadata/${uid}`, {
-    id: uid,
+/** A verified fan with a profile record; `profile` adds to it or overrides it. */
+export function makeMember(session: BrowserSession, name: string, profile: Record<string, unknown> = {}) {
+  return makeVerifiedMember(session, `${name.toLowerCase()}@example.com`, {
     account_type: 'fan',
-    accept: 'accept',
-    email,
     username: name.toLowerCase(),
     usernamecap: name,
     uncheck: name.toLowerCase(),
     created_at: 1_700_000_000_000,
     ...profile,
   });
-  return { uid, email, password };
 }
 
-export async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.goto('/auth/login');
-  await page.locator('[data-testid=login-email] input').fill(account.email);
-  await page.locator('[data-testid=login-password] input').fill(account.password);
-  await page.locator('[data-testid=login-submit]').click();
-  await page.waitForURL('**/index');
-}
+export { signIn };
 
 /** Navigates inside the running client, as a tap on a link would: the store keeps what it loaded. */
 export async function navigateInApp(page: Page, to: string): Promise<void> {

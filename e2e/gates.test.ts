@@ -1,48 +1,17 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
+import { makeVerifiedMember, signIn } from './members.ts';
 
-/**
- * A member with a verified e-mail and a profile record (a fan unless `profile` says
- * otherwise), made through the accounts REST API and the in-process database.
- */
-async function makeMember(
-  session: BrowserSession,
-  name: string,
-  profile: Record<string, unknown> = {},
-): Promise<{ email: string; password: string }> {
-  const { backend } = session;
-  const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
-    apiKey: string;
-  };
-  const email = `${name}@example.com`;
-  const password = 'long-enough-secret';
-  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const { localId } = (await res.json()) as { localId: string };
-  backend.auth.setEmailVerified(localId, true);
-  await backend.database.set(`user_metadata/${localId}`, {
-    id: localId,
+/** A member with a verified e-mail and a profile record: a fan unless `profile` says otherwise. */
+function makeMember(session: BrowserSession, name: string, profile: Record<string, unknown> = {}) {
+  return makeVerifiedMember(session, `${name}@example.com`, {
     account_type: 'fan',
-    accept: 'accept',
-    email,
     username: name,
     uncheck: name.toLowerCase(),
     created_at: Date.now(),
     ...profile,
   });
-  return { email, password };
-}
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.goto('/auth/login');
-  await page.locator('[data-testid=login-email] input').fill(account.email);
-  await page.locator('[data-testid=login-password] input').fill(account.password);
-  await page.locator('[data-testid=login-submit]').click();
-  await page.waitForURL('**/index');
 }
 
 const path = (page: Page) => new URL(page.url()).pathname;

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
+import { makeVerifiedMember, signIn } from './members.ts';
 
 /** Screenshots land here, for a look after the run. */
 const shots = process.env.SCREENSHOT_DIR ?? '';
@@ -13,40 +14,15 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${shots}/${name}.png`, fullPage: true, animations: 'disabled' });
 }
 
-/** A verified talent with a profile record, made through the accounts REST API and the in-process database. */
-async function makeTalent(session: BrowserSession, name: string) {
-  const { backend } = session;
-  const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
-    apiKey: string;
-  };
-  const email = `${name}@example.com`;
-  const password = 'long-enough-secret';
-  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const { localId: uid } = (await res.json()) as { localId: string };
-  backend.auth.setEmailVerified(uid, true);
-  await backend.database.set(`user_metadata/${uid}`, {
-    id: uid,
+/** A verified talent with a profile record. */
+function makeTalent(session: BrowserSession, name: string) {
+  return makeVerifiedMember(session, `${name}@example.com`, {
     account_type: 'talent',
-    accept: 'accept',
-    email,
     username: name,
     uncheck: name.toLowerCase(),
     categories: ['Musik'],
     created_at: Date.now(),
   });
-  return { uid, email, password };
-}
-
-async function signIn(page: Page, account: { email: string; password: string }): Promise<void> {
-  await page.goto('/auth/login');
-  await page.locator('[data-testid=login-email] input').fill(account.email);
-  await page.locator('[data-testid=login-password] input').fill(account.password);
-  await page.locator('[data-testid=login-submit]').click();
-  await page.waitForURL('**/index');
 }
 
 describe('income in the browser', () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../server/config.ts';
 import type { JsonValue } from '../server/rules/types.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
+import { makeVerifiedMember, signIn } from './members.ts';
 
 const shots = process.env.SCREENSHOT_DIR;
 
@@ -15,41 +16,14 @@ async function shot(page: Page, name: string): Promise<void> {
   if (shots) await page.screenshot({ path: path.join(shots, `${name}.png`) });
 }
 
-interface Account {
-  uid: string;
-  email: string;
-  password: string;
-}
-
-/** A verified member with a profile record, made through the accounts REST API and the in-process database. */
-async function makeMember(
-  session: BrowserSession,
-  username: string,
-  fields: Record<string, JsonValue>,
-): Promise<Account> {
-  const { backend } = session;
-  const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
-    apiKey: string;
-  };
-  const email = `${username.toLowerCase()}@example.com`;
-  const password = 'long-enough-secret';
-  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const { localId } = (await res.json()) as { localId: string };
-  backend.auth.setEmailVerified(localId, true);
-  await backend.database.set(`user_metadata/${localId}`, {
-    id: localId,
-    accept: 'accept',
-    email,
+/** A verified member with a profile record of the given fields. */
+function makeMember(session: BrowserSession, username: string, fields: Record<string, JsonValue>) {
+  return makeVerifiedMember(session, `${username.toLowerCase()}@example.com`, {
     username,
     uncheck: username.toLowerCase(),
     created_at: Date.now(),
     ...fields,
   });
-  return { uid: localId, email, password };
 }
 
 async function phonePage(
@@ -66,14 +40,6 @@ async function phonePage(
   const errors: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
   return { page, errors };
-}
-
-async function signIn(page: Page, account: Account): Promise<void> {
-  await page.goto('/auth/login');
-  await page.locator('[data-testid=login-email] input').fill(account.email);
-  await page.locator('[data-testid=login-password] input').fill(account.password);
-  await page.locator('[data-testid=login-submit]').click();
-  await page.waitForURL('**/index');
 }
 
 /** A PNG of one colour with a darker band, so the crop has something to show. */

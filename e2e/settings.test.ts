@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStaff } from '../server/staff/run.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
+import { makeVerifiedMember, signIn, type Account } from './members.ts';
 
 /** Screenshots land here, for a look after the run. */
 const shots = process.env.SCREENSHOT_DIR ?? '';
@@ -24,55 +25,25 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 type AccountType = 'fan' | 'talent' | 'scout';
 
-interface Account {
-  uid: string;
-  email: string;
-  password: string;
-}
-
 let accounts = 0;
 
-/** A member with a verified address and a profile record, made through the accounts REST API and staff rights. */
-async function makeMember(session: BrowserSession, type: AccountType): Promise<Account> {
-  const { backend } = session;
+/** A member with a verified address and a profile record of the given type. */
+function makeMember(session: BrowserSession, type: AccountType): Promise<Account> {
   accounts += 1;
-  const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
-    apiKey: string;
-  };
-  const email = `settings.${type}.${accounts}@example.com`;
-  const password = 'first-secret-1';
-  const res = await fetch(`${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=${apiKey}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const { localId: uid } = (await res.json()) as { localId: string };
-  backend.auth.setEmailVerified(uid, true);
   const name = `Settings ${type} ${accounts}`;
-  await backend.database.set(`user_metadata/${uid}`, {
-    id: uid,
-    account_type: type,
-    accept: 'accept',
-    email,
-    username: name,
-    uncheck: name.toLowerCase(),
-    created_at: Date.now(),
-    ...(type === 'fan' ? {} : { categories: ['Model'] }),
-    ...(type === 'scout' ? { verify: 'unverified' } : {}),
-  });
-  return { uid, email, password };
-}
-
-async function signIn(
-  page: Page,
-  account: { email: string; password: string },
-  landing = '**/index',
-): Promise<void> {
-  await page.goto('/auth/login');
-  await page.locator('[data-testid=login-email] input').fill(account.email);
-  await page.locator('[data-testid=login-password] input').fill(account.password);
-  await page.locator('[data-testid=login-submit]').click();
-  await page.waitForURL(landing);
+  return makeVerifiedMember(
+    session,
+    `settings.${type}.${accounts}@example.com`,
+    {
+      account_type: type,
+      username: name,
+      uncheck: name.toLowerCase(),
+      created_at: Date.now(),
+      ...(type === 'fan' ? {} : { categories: ['Model'] }),
+      ...(type === 'scout' ? { verify: 'unverified' } : {}),
+    },
+    'first-secret-1',
+  );
 }
 
 /** The staff command line, run against the test server's data directory. */
