@@ -1,10 +1,10 @@
-import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Service, ServiceContext } from '../http/service.ts';
 import { loadDatabaseRules } from '../rules/database/index.ts';
-import { RulesLoadError, type DatabaseRules, type JsonValue } from '../rules/types.ts';
+import { readRulesFile } from '../rules/file.ts';
+import type { DatabaseRules, JsonValue } from '../rules/types.ts';
 import { Connection, LIMITS, type VerifyIdToken } from './connection.ts';
 import { DatabaseCore, type ObservedChange } from './core.ts';
 import { DatabaseError } from './errors.ts';
@@ -68,15 +68,7 @@ const HEARTBEAT_MS = 30_000;
 
 /** Reads and loads the rules file; an unreadable or wrong file stops start-up with its place named. */
 export function loadDatabaseRulesFile(file: string): DatabaseRules {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    throw new RulesLoadError(
-      `${file}: cannot read the database rules (${(err as NodeJS.ErrnoException).code ?? err})`,
-    );
-  }
-  return loadDatabaseRules(text, { fileName: file });
+  return loadDatabaseRules(readRulesFile(file, 'database'), { fileName: file });
 }
 
 export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): DatabaseService {

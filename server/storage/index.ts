@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
@@ -8,7 +7,8 @@ import { HttpError } from '../http/errors.ts';
 import { readBody, sendJson } from '../http/respond.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
 import { loadStorageRules } from '../rules/storage/index.ts';
-import { RulesLoadError, type RulesAuth, type StorageRequest, type StorageRules } from '../rules/types.ts';
+import { readRulesFile } from '../rules/file.ts';
+import type { RulesAuth, StorageRequest, StorageRules } from '../rules/types.ts';
 import { md5File, TempFile, writeAt } from './files.ts';
 import {
   answerPreflight,
@@ -67,15 +67,7 @@ const SESSION_ID = /^[0-9a-f]{48}$/;
 
 /** Reads the rules file; a file that cannot be read or parsed stops start-up with its place named. */
 export function loadStorageRulesFile(file: string): StorageRules {
-  let text: string;
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch (err) {
-    throw new RulesLoadError(
-      `${file}: cannot read the storage rules (${(err as NodeJS.ErrnoException).code ?? err})`,
-    );
-  }
-  return loadStorageRules(text, file);
+  return loadStorageRules(readRulesFile(file, 'storage'), file);
 }
 
 function notFound(what = 'Not Found'): HttpError {
