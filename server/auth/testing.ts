@@ -1,8 +1,25 @@
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
+import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
 import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
 import type { TestBackend } from '../testing/backend.ts';
 
 let devices = 0;
+
+/** A Firebase app of its own, signing in against the backend with the session in memory only. */
+export function backendApp(
+  backend: TestBackend,
+  name: string,
+  extra: Partial<FirebaseOptions> = {},
+): { app: FirebaseApp; auth: Auth } {
+  const options = {
+    apiKey: 'test-api-key',
+    projectId: backend.context.settings.projectId,
+    appId: '1:1:web:test',
+  };
+  const app = initializeApp({ ...options, ...extra }, name);
+  const auth = initializeAuth(app, { persistence: inMemoryPersistence });
+  connectAuthEmulator(auth, backend.url, { disableWarnings: true });
+  return { app, auth };
+}
 
 /**
  * Firebase apps connected to a test backend, each one standing for a device
@@ -12,13 +29,8 @@ export function deviceFactory(backend: () => TestBackend) {
   const apps: FirebaseApp[] = [];
   return {
     device(): Auth {
-      const app = initializeApp(
-        { apiKey: 'test-api-key', projectId: backend().context.settings.projectId, appId: '1:1:web:test' },
-        `device-${++devices}`,
-      );
+      const { app, auth } = backendApp(backend(), `device-${++devices}`);
       apps.push(app);
-      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-      connectAuthEmulator(auth, backend().url, { disableWarnings: true });
       return auth;
     },
     async dispose(): Promise<void> {

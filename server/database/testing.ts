@@ -1,8 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import { deleteApp, type FirebaseApp } from 'firebase/app';
+import type { Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
+import { backendApp } from '../auth/testing.ts';
 import type { TestBackend } from '../testing/backend.ts';
 
 let clients = 0;
@@ -22,18 +23,10 @@ export function databaseClients(backend: () => TestBackend) {
   return {
     client(): DatabaseClient {
       const { projectId } = backend().context.settings;
-      const app = initializeApp(
-        {
-          apiKey: 'test-api-key',
-          projectId,
-          appId: '1:1:web:test',
-          databaseURL: `https://${projectId}.firebaseio.com`,
-        },
-        `db-client-${++clients}`,
-      );
+      const { app, auth } = backendApp(backend(), `db-client-${++clients}`, {
+        databaseURL: `https://${projectId}.firebaseio.com`,
+      });
       apps.push(app);
-      const auth = initializeAuth(app, { persistence: inMemoryPersistence });
-      connectAuthEmulator(auth, backend().url, { disableWarnings: true });
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', backend().port);
       return { db, auth, app };
