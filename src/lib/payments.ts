@@ -1,26 +1,9 @@
 import type { InjectionKey } from 'vue';
 import { backend } from '@/firebase/backend';
 import { settings } from '@/settings';
+import type { PendingResponse, WalletResponse } from '@/types/wallet';
 
-/** Reply of `/is_pending/<uid>`: true while a payout the member asked for is being processed. */
-export interface PendingResponse {
-  pending: boolean;
-}
-
-/** The earnings of one stream in the member's wallet. */
-export interface WalletItem {
-  sid: string;
-  title: string;
-  /** Members who bought access. */
-  viewers: number;
-  /** Earnings in euro, before the platform's fee. */
-  total: number;
-}
-
-export interface WalletResponse {
-  unpaid: WalletItem[];
-  paid: WalletItem[];
-}
+export type { PendingResponse, WalletItem, WalletResponse } from '@/types/wallet';
 
 /** The payments backend's three requests for the signed-in member. */
 export interface PaymentsClient {
