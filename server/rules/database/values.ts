@@ -40,10 +40,6 @@ function fromClaim(value: unknown): Value {
   return null;
 }
 
-export function mapFrom(fields: Record<string, unknown>): MapValue {
-  return new MapValue(fields);
-}
-
 /** The stored child `key` of a value, or null; arrays count as objects keyed "0", "1", …. */
 export function childOf(value: JsonValue, key: string): JsonValue {
   if (value === null || typeof value !== 'object') return null;
