@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../../json.ts';
 import { expectArgs, StaffError, type StaffCommand } from '../command.ts';
 
 function countKeys(value: JsonValue): number {

@@ -4,7 +4,7 @@ import { getMetadata, ref as fileRef } from 'firebase/storage';
 import { readSettings } from '../../../server/config.ts';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 import { connectClient, signInAs, type TestClient } from '@/testing/backendClient';
-import type { JsonValue } from '../../../server/rules/types.ts';
+import type { JsonValue } from '../../../server/json.ts';
 import { postFilePaths, uploadPost } from './uploadPost';
 
 let backend: TestBackend;
