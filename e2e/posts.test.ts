@@ -517,6 +517,7 @@ describe('the gallery', () => {
     const ctx = {
       database: backend.database,
       auth: backend.auth,
+      payments: backend.payments.wallet,
       now: () => backend.clock.now(),
     } as StaffContext;
     const reply = await executeStaffCommand({ command: 'takedown', args: ['post002'], files: {} }, ctx);
