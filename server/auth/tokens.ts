@@ -55,7 +55,7 @@ function loadOrCreateKey(dataDir: string): SigningKey {
   const file = path.join(dataDir, KEY_FILE);
   if (!existsSync(file)) {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    writeFileDurably(file, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    writeFileDurably(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
   } else if ((statSync(file).mode & 0o077) !== 0) {
     chmodSync(file, 0o600);
   }
@@ -70,7 +70,7 @@ function loadOrCreateKey(dataDir: string): SigningKey {
  * Puts a new owner-only file in place so that a power cut leaves either no file or the whole one:
  * its bytes reach the disk before the rename, and the rename before the key is used to sign.
  */
-function writeFileDurably(file: string, data: string | Buffer): void {
+function writeFileDurably(file: string, data: string): void {
   const temp = `${file}.${process.pid}.tmp`;
   const handle = openSync(temp, 'wx', 0o600);
   try {

@@ -40,6 +40,10 @@ describe('requests refused one by one', () => {
     ['a key with a slash in data', 'p', { p: '/bad', d: { 'a/b': 1 } }, 'invalid_data'],
     ['a key with a dollar sign in data', 'p', { p: '/bad', d: { $x: 1 } }, 'invalid_data'],
     ['an empty key in data', 'p', { p: '/bad', d: { '': 1 } }, 'invalid_data'],
+    // Lone surrogates have no UTF-8 form: "a\ud800" and "a\udbff" would become one key on disk.
+    ['a path key with a lone high surrogate', 'p', { p: '/a\ud800', d: 1 }, 'invalid_path'],
+    ['a path key with a lone low surrogate', 'p', { p: '/\udc00a', d: 1 }, 'invalid_path'],
+    ['a data key with a lone surrogate', 'p', { p: '/bad', d: { 'a\udbff': 1 } }, 'invalid_data'],
     ['data nested past the depth limit', 'p', { p: '/bad', d: deep(33) }, 'invalid_data'],
     ['an unknown server value', 'p', { p: '/bad', d: { '.sv': 'nope' } }, 'invalid_data'],
     [

@@ -18,6 +18,7 @@ import {
   parsePriority,
   PriorityLeaf,
   sameNode,
+  setKey,
   toPlain,
   toValue,
   toWire,
@@ -209,7 +210,7 @@ export class DatabaseCore {
       const keys = index.select(query);
       if (keys.length === 0 || !(node instanceof Branch)) return null;
       const data: Record<string, JsonValue> = {};
-      for (const key of keys) data[key] = toWire(node.children.get(key));
+      for (const key of keys) setKey(data, key, toWire(node.children.get(key)));
       return data;
     });
   }
@@ -531,9 +532,10 @@ function overlayReader(tree: Tree, planned: Array<{ path: Path; node: MaybeNode 
 
 function setIn(target: JsonValue, path: Path, value: JsonValue): JsonValue {
   if (path.length === 0) return value;
-  const object: Record<string, JsonValue> = isJsonObject(target) ? { ...target } : {};
-  const child = setIn(object[path[0]] ?? null, path.slice(1), value);
+  const object: Record<string, JsonValue> = {};
+  if (isJsonObject(target)) for (const key of Object.keys(target)) setKey(object, key, target[key]);
+  const child = setIn(Object.hasOwn(object, path[0]) ? object[path[0]] : null, path.slice(1), value);
   if (child === null) delete object[path[0]];
-  else object[path[0]] = child;
+  else setKey(object, path[0], child);
   return Object.keys(object).length === 0 ? null : object;
 }

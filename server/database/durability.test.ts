@@ -47,6 +47,35 @@ describe('restart', () => {
   });
 });
 
+describe('keys that plain objects treat specially', () => {
+  it('stores and returns "__proto__" like any other key, also after a restart', async () => {
+    let backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });
+    const clients = databaseClients(() => backend);
+    try {
+      const { db } = clients.client();
+      // The SDK cannot send such a key inside an object it serialises, only in a path.
+      await set(ref(db, 'odd/__proto__/x'), 1);
+      await update(ref(db, 'odd'), { '__proto__/y': 3, a: 2 });
+      await set(ref(db, 'odd/inner/__proto__'), 5);
+      const expected = JSON.parse('{"__proto__":{"x":1,"y":3},"a":2,"inner":{"__proto__":5}}') as object;
+      await clients.dispose();
+      backend = await backend.restart();
+      const reader = clients.client();
+      // `val()` builds plain objects, so the key is read through the snapshot's children.
+      const read = await get(ref(reader.db, 'odd'));
+      const keys: string[] = [];
+      read.forEach((child) => void keys.push(child.key!));
+      expect(keys).toEqual(['__proto__', 'a', 'inner']);
+      expect(read.child('__proto__').val()).toEqual({ x: 1, y: 3 });
+      expect(read.child('inner/__proto__').val()).toBe(5);
+      expect(JSON.stringify(backend.database.get('odd'))).toBe(JSON.stringify(expected));
+    } finally {
+      await clients.dispose();
+      await backend.dispose();
+    }
+  });
+});
+
 describe('a node that lost its last child', () => {
   it.each([
     ['an object child', { a: 1 }, 'kept/a'],
