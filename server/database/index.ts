@@ -90,9 +90,6 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
   }
 
   const sockets = new Map<WebSocket, { connection: Connection; alive: boolean }>();
-  core.onRollback = () => {
-    for (const { connection } of sockets.values()) connection.close(1011, 'Database error, please reconnect');
-  };
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
