@@ -1,7 +1,8 @@
-import { onValue, ref, set } from 'firebase/database';
+import { onValue, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { LIMITS } from './connection.ts';
+import { MAX_WRITE_CHARS } from './core.ts';
 import { databaseClients, OPEN_RULES, rawClient, recorder } from './testing.ts';
 
 let backend: TestBackend;
@@ -99,6 +100,19 @@ describe('requests refused one by one', () => {
     expect((await client.nextFrame((f) => f.d.r === 99)).d.b).toMatchObject({ s: 'too_big' });
     expect((await client.request('s', {})).s).toBe('ok');
     client.close();
+  });
+});
+
+describe('the size of one write', () => {
+  it('refuses a write whose values together pass the limit, and takes one below it', async () => {
+    const { db } = clients.client();
+    const chunk = 'z'.repeat(MAX_WRITE_CHARS / 4);
+    const tooMuch = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`big/k${i}`, chunk]));
+    await expect(update(ref(db), tooMuch)).rejects.toMatchObject({ code: 'TOO_BIG' });
+    expect(backend.database.get('big')).toBeNull();
+    await set(ref(db, 'big'), { a: chunk, b: chunk });
+    expect((backend.database.get('big') as Record<string, string>).a).toHaveLength(chunk.length);
+    await set(ref(db, 'big'), null);
   });
 });
 

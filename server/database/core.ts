@@ -19,6 +19,7 @@ import {
   PriorityLeaf,
   sameNode,
   setKey,
+  storedSize,
   toPlain,
   toValue,
   toWire,
@@ -55,6 +56,12 @@ export interface ObservedChange {
 }
 
 export type Observer = (change: ObservedChange) => void;
+
+/**
+ * Most data one client write may carry (UTF-16 units of keys and values). Far above what the
+ * screens write; it keeps one client from filling the log and the disk with a few requests.
+ */
+export const MAX_WRITE_CHARS = 4 * 1024 * 1024;
 
 interface Batch {
   rows: RowChange[];
@@ -314,6 +321,11 @@ export class DatabaseCore {
     });
     checkDisjoint(planned.map((op) => op.path));
     if (!caller.staff) {
+      let size = 0;
+      for (const op of planned) size += storedSize(op.node);
+      if (size > MAX_WRITE_CHARS) {
+        throw new DatabaseError('too_big', `Writes are limited to ${MAX_WRITE_CHARS} characters of data`);
+      }
       const decision = this.rules.canWrite({
         paths: planned.map((op) => op.path),
         auth: caller.auth,

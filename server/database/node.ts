@@ -297,3 +297,19 @@ export function forEachLeaf(
   }
   visit(base, node);
 }
+
+/** About the bytes a node takes in the store: its keys and leaves as text. */
+export function storedSize(node: MaybeNode): number {
+  if (node === undefined) return 0;
+  if (node instanceof Branch) {
+    let size = node.priority === null ? 0 : leafSize(node.priority);
+    for (const [key, child] of node.children) size += key.length + 1 + storedSize(child);
+    return size;
+  }
+  if (node instanceof PriorityLeaf) return leafSize(node.value) + leafSize(node.priority);
+  return leafSize(node);
+}
+
+function leafSize(value: Leaf): number {
+  return typeof value === 'string' ? value.length + 2 : 8;
+}
