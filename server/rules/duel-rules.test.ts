@@ -139,7 +139,7 @@ async function vote(
   change: (duel: Record<string, JsonValue>) => void,
 ): Promise<void> {
   const unsubscribe = await new Promise<() => void>((resolve) => {
-    const off = onValue(at(m, id), () => resolve(off));
+    const off: () => void = onValue(at(m, id), (): void => resolve(off));
   });
   try {
     const result = await runTransaction(at(m, id), (duel: Record<string, JsonValue> | null) => {
