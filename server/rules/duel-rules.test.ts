@@ -141,11 +141,17 @@ async function vote(
   const unsubscribe = await new Promise<() => void>((resolve) => {
     const off: () => void = onValue(at(m, id), (): void => resolve(off));
   });
-  try {
-    const result = await runTransaction(at(m, id), (duel: Record<string, JsonValue> | null) => {
+  const run = () =>
+    runTransaction(at(m, id), (duel: Record<string, JsonValue> | null) => {
       if (!duel) return undefined;
       change(duel);
       return duel;
+    });
+  try {
+    // The SDK gives up after 25 stale tries; under a burst the page runs its vote once more.
+    const result = await run().catch((err: Error) => {
+      if (err.message === 'maxretry') return run();
+      throw err;
     });
     if (!result.committed) throw new Error('vote aborted');
   } finally {
