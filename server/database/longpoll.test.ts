@@ -90,6 +90,37 @@ describe('the long-poll endpoint', () => {
     expect(await open(sessionId)).toEqual({ first: '{"t":"c","d":{"t":"a","d":{}}}' });
   });
 
+  it('hands the session to the WebSocket once the client switches, with requests sent early run after the long poll', async () => {
+    const { id, pw, sessionId } = await startSession();
+    const poll = (ser: number, extra = '') => lp(`id=${id}&pw=${pw}&ser=${ser}&ns=${ns}${extra}`);
+    const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/.ws?v=5&s=${sessionId}&ns=${ns}`);
+    const frames: string[] = [];
+    ws.on('message', (data) => frames.push(String(data)));
+    await expect.poll(() => frames).toEqual(['{"t":"c","d":{"t":"a","d":{}}}']);
+    ws.send('{"t":"c","d":{"t":"p","d":{}}}');
+    await expect.poll(() => frames.length).toBe(2);
+    expect(frames[1]).toBe('{"t":"c","d":{"t":"o","d":{}}}');
+    // Sent on the socket before the long poll's switch: it runs once the long poll's own messages have.
+    ws.send(JSON.stringify({ t: 'd', d: { r: 2, a: 'g', b: { p: '/order' } } }));
+    const held = poll(2);
+    const last = await poll(
+      3,
+      `&${segment(0, { t: 'd', d: { r: 1, a: 'p', b: { p: '/order', d: 'long poll first' } } })}`,
+    );
+    expect((await (await held).text()) + (await last.text())).toContain('"r":1');
+    const switched = await (await poll(4, `&${segment(1, { t: 'c', d: { t: 'n', d: {} } })}`)).text();
+    expect(switched).toMatch(
+      /parent\.pRTLPCB7\((\d+),\[\{"t":"c","d":\{"t":"n","d":\{\}\}\}\]\);parent\.pLPCommand7\("close",\1\);$/,
+    );
+    await expect.poll(() => frames.length).toBe(3);
+    expect(JSON.parse(frames[2])).toEqual({ t: 'd', d: { r: 2, b: { s: 'ok', d: 'long poll first' } } });
+    // A straggling poll is told to close; the connection lives on over the socket.
+    expect(await (await poll(5)).text()).toBe('parent.pLPCommand7("close");');
+    ws.send(JSON.stringify({ t: 'd', d: { r: 3, a: 'p', b: { p: '/order', d: 'socket' } } }));
+    await expect.poll(() => backend.database.get('order')).toBe('socket');
+    ws.close();
+  });
+
   it.each(['/.lp/x', '/.ws', '/.ws/x'])('is never answered by the client pages at %s', async (at) => {
     const res = await fetch(backend.url + at);
     expect(res.status).toBe(404);
