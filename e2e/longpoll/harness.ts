@@ -1,5 +1,5 @@
 // Runs in the browser: the SDK as a page would use it, forced onto its long-polling transport,
-// driven from the test through `window.harness`.
+// driven from the test through `window.lpHarness`.
 import { initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import {
@@ -27,7 +27,7 @@ export interface HarnessOptions {
 
 declare global {
   interface Window {
-    harness: Harness;
+    lpHarness: Harness;
     startHarness(options: HarnessOptions): void;
   }
 }
@@ -79,5 +79,5 @@ function start(options: HarnessOptions) {
 }
 
 window.startHarness = (options) => {
-  window.harness = start(options);
+  window.lpHarness = start(options);
 };
