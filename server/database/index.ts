@@ -86,9 +86,6 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
   const open = new Set<Connection>();
   const connectionDeps = { core, verifyIdToken: deps.verifyIdToken, log, open };
   const sockets = new Map<WebSocket, WebSocketTransport>();
-  core.onRollback = () => {
-    for (const connection of [...open]) connection.close(1011, 'Database error, please reconnect');
-  };
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
