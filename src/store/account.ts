@@ -14,17 +14,17 @@ export function accountActions(deps: StoreDeps) {
 
   return {
     /** Reads the two admin settings independently; a missing value or a failed read leaves its field alone. */
-    getAdmin({ state }: Ctx): void {
+    getAdmin({ commit }: Ctx): void {
       get(child(refs.root, 'admin/requiredVersion'))
         .then((snap) => {
           const value: unknown = snap.val();
-          if (value !== null) state._requiredVersion = String(value);
+          if (value !== null) commit('setrequiredversion', String(value));
         })
         .catch(logFailure('reading admin/requiredVersion'));
       get(child(refs.root, 'admin/maintenance'))
         .then((snap) => {
           const value = snap.val() as AdminMaintenance | null;
-          if (value !== null) state._maintenance = value;
+          if (value !== null) commit('setmaintenance', value);
         })
         .catch(logFailure('reading admin/maintenance'));
     },
@@ -56,7 +56,7 @@ export function accountActions(deps: StoreDeps) {
     },
 
     /** Signs out, then drops everything the store held for the member. A failed sign-out changes nothing. */
-    async logout({ commit, state }: Ctx): Promise<void> {
+    async logout({ commit }: Ctx): Promise<void> {
       await signOut(client.auth);
       for (const slot of memberSlots) readers.stop(slot);
       commit('setprofile', []);
@@ -67,7 +67,7 @@ export function accountActions(deps: StoreDeps) {
       commit('setNotificatoin', []);
       commit('setlike', []);
       commit('setlisten', []);
-      state._mystream = null;
+      commit('setmystream', null);
     },
 
     /**

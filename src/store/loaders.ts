@@ -146,7 +146,7 @@ export function loaderActions(deps: StoreDeps) {
     async getMorePosts({ state, commit }: Ctx, limit: number): Promise<void> {
       if (state._postOffset >= limit || state._posts.length === 0) return;
       const cap = state._posts[state._posts.length - 1].hotScore;
-      state._postOffset = limit;
+      commit('setpostoffset', limit);
       let snap: DataSnapshot;
       try {
         snap = await get(query(refs.posts, orderByChild('hotScore'), limitToLast(limit)));
@@ -245,10 +245,10 @@ export function loaderActions(deps: StoreDeps) {
     },
 
     /** Streams in arrival order; an ended stream stays listed with `active` false. */
-    async getstreams({ state }: Ctx): Promise<void> {
+    async getstreams({ state, commit }: Ctx): Promise<void> {
       try {
         const probe = await get(query(refs.streams, orderByChild('created_at'), limitToLast(1)));
-        if (!probe.exists()) state._streams = [];
+        if (!probe.exists()) commit('setstreams', []);
       } catch (error) {
         logFailure('probing streams')(error);
       }
@@ -264,14 +264,14 @@ export function loaderActions(deps: StoreDeps) {
           const list = [...(state._streams ?? [])];
           if (stream.active) {
             list.push(stream);
-            if (isMine(stream)) state._mystream = stream;
+            if (isMine(stream)) commit('setmystream', stream);
           }
-          state._streams = list;
+          commit('setstreams', list);
         },
         (snap) => {
           const stream = snap.val() as StreamRecord;
-          if (isMine(stream)) state._mystream = stream.active ? stream : null;
-          state._streams = replaceById(state._streams ?? [], snap.key as string, stream);
+          if (isMine(stream)) commit('setmystream', stream.active ? stream : null);
+          commit('setstreams', replaceById(state._streams ?? [], snap.key as string, stream));
         },
       );
       readers.replace('streams', 'streams', stop);

@@ -49,6 +49,8 @@ export function createAppStore(client: BackendClient, options: AppStoreOptions =
     getters,
     mutations,
     actions: actionsFor(deps),
+    // Any write to the state outside a mutation throws in development and tests, where it is found at once.
+    strict: import.meta.env.DEV,
   });
   depsOf.set(store, deps);
   return store as unknown as AppStore;
