@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyAddress } from '../auth/testing.ts';
 import { databaseClients } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import type { JsonValue } from './types.ts';
+import type { JsonValue } from '../json.ts';
 
 // What the verification, settings and profile screens write, tried through the SDK against the real rules.
 

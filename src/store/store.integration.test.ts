@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyAddress } from '../../server/auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
 import { connectClient, signInAs, untilState } from '@/testing/backendClient';
-import type { JsonValue } from '../../server/rules/types.ts';
+import type { JsonValue } from '../../server/json.ts';
 import { createAppStore, type AppStore } from './store';
 import type { BackendClient } from '@/firebase/backend';
 
