@@ -231,14 +231,12 @@ describe('a writer that cannot write', () => {
     const file = path.join(first.dataDir, 'database.sqlite');
     // A log left behind by a stop, and a file that cannot be written (standing in for a full disk).
     const raw = new Database(file);
-    raw
-      .prepare('INSERT INTO log (changes) VALUES (?)')
-      .run(
-        JSON.stringify([
-          { path: '/kept/b', old: 'leaf', rows: [] },
-          { path: '/logged', old: 'none', rows: [['/logged', '"yes"']] },
-        ]),
-      );
+    raw.prepare('INSERT INTO log (changes) VALUES (?)').run(
+      JSON.stringify([
+        { path: '/kept/b', old: 'leaf', rows: [] },
+        { path: '/logged', old: 'none', rows: [['/logged', '"yes"']] },
+      ]),
+    );
     raw.close();
     const blocker = new Database(file);
     blocker.exec('BEGIN IMMEDIATE');
