@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { DatabaseService, ObservedChange } from '../database/index.ts';
+import type { DatabaseService } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
-import { isJsonObject } from '../rules/types.ts';
+import { isJsonObject } from '../json.ts';
 import type { LocalObjects } from '../storage/local.ts';
+import { touchedPosts } from './changes.ts';
 import { PreviewError } from './errors.ts';
 import { makePhotoPreviews } from './makers/photo.ts';
 import type { PreviewFile } from './makers/types.ts';
@@ -77,13 +78,6 @@ interface Work {
 /** The job key of a duel side; post jobs are keyed by the post id, as `run` and `failed` name them. */
 function duelJob(duelId: string, side: DuelSide): string {
   return `challenge/duell/${duelId}/${side}`;
-}
-
-/** The ids of the records a committed write under a list (`posts`, `challenge/duell`) touched. */
-export function touchedPosts(change: ObservedChange, depth = 1): string[] {
-  const keys = change.path.split('/');
-  if (keys.length > depth) return [keys[depth]];
-  return isJsonObject(change.after) ? Object.keys(change.after) : [];
 }
 
 /**

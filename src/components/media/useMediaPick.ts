@@ -1,7 +1,7 @@
 import { nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
 import { tr } from '@/assets/js/i18n';
 import type { ProcessedImage } from '@/components/chrome/cropOutput';
-import { videoDurationProblem, type DurationRule } from './videoDuration';
+import { videoDurationProblem, type DurationRule } from '@/lib/media/videoDuration';
 
 /** Object addresses of picked files hold the file in memory until revoked (videos can be hundreds of MB). */
 function revoke(address: string | null): void {

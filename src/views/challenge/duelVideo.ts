@@ -1,4 +1,4 @@
-import type { DurationRule } from '@/components/media/videoDuration';
+import type { DurationRule } from '@/lib/media/videoDuration';
 
 /** Duel videos run 3 to 46 s (the alert says 45); the two screens test the bounds in opposite order. */
 const MIN_DUEL_SECONDS = 3;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { videoDurationProblem } from '@/components/media/videoDuration';
+import { videoDurationProblem } from '@/lib/media/videoDuration';
 import {
   mainFileProgress,
   newPostRecord,

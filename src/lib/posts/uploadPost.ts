@@ -1,6 +1,6 @@
 import { push, ref as dbRef, serverTimestamp, set, type Database } from 'firebase/database';
 import type { FirebaseStorage } from 'firebase/storage';
-import type { DurationRule } from '@/components/media/videoDuration';
+import type { DurationRule } from '@/lib/media/videoDuration';
 import { uploadFile } from '@/lib/media/upload';
 import type { PostCategory, PostRecord, ProfileRecord, ServerTimestamp } from '@/types/records';
 
