@@ -22,7 +22,8 @@ const clientFromServer = {
 };
 const clientAlias = {
   group: ['@/*'],
-  message: 'The backend does not resolve the client\u2019s @/ alias and imports nothing from the client but src/types.',
+  message:
+    'The backend does not resolve the client\u2019s @/ alias and imports nothing from the client but src/types.',
 };
 
 const stateWrite = (selector) => ({
@@ -31,7 +32,8 @@ const stateWrite = (selector) => ({
     'Store state changes only in a mutation of src/store/mutations.ts (commit it), so that every change is traceable and strict mode can find leaks.',
 });
 // `store.state.x = …`, `state.x = …`, `state.x.y = …`, `state.x++`: any write whose target runs through the store's state.
-const stateTarget = ":matches(MemberExpression[property.name='state'], MemberExpression > Identifier.object[name='state'])";
+const stateTarget =
+  ":matches(MemberExpression[property.name='state'], MemberExpression > Identifier.object[name='state'])";
 const stateWrites = [
   stateWrite(`AssignmentExpression > MemberExpression.left ${stateTarget}`),
   stateWrite(`AssignmentExpression > MemberExpression.left[object.name='state']`),
@@ -77,7 +79,14 @@ export default defineConfigWithVueTs(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: [...tests, 'src/firebase/**', 'src/store/**', 'src/shell/**', 'src/router/guard.ts', 'src/lib/*/**'],
+    ignores: [
+      ...tests,
+      'src/firebase/**',
+      'src/store/**',
+      'src/shell/**',
+      'src/router/guard.ts',
+      'src/lib/*/**',
+    ],
     rules: { 'no-restricted-imports': ['error', { patterns: [serverFromClient, firebaseOutsideData] }] },
   },
   {

@@ -54,7 +54,11 @@ export const mutations = {
   /** Where the gallery was left, so that coming back shows the same tab at the same place. */
   sethomeplace(
     state: AppState,
-    place: { scrollPos: AppState['_homeScrollPos']; imgCount: AppState['_homeImgCount']; category: AppState['_homeCategory'] },
+    place: {
+      scrollPos: AppState['_homeScrollPos'];
+      imgCount: AppState['_homeImgCount'];
+      category: AppState['_homeCategory'];
+    },
   ) {
     state._homeScrollPos = place.scrollPos;
     state._homeImgCount = place.imgCount;
