@@ -84,9 +84,6 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
 
   const connectionDeps = { core, verifyIdToken: deps.verifyIdToken, log };
   const sockets = new Map<WebSocket, { connection: Connection; transport: WebSocketTransport }>();
-  core.onRollback = () => {
-    for (const { connection } of sockets.values()) connection.close(1011, 'Database error, please reconnect');
-  };
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,

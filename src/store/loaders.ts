@@ -24,6 +24,7 @@ import type {
   NotificationNode,
   PostRecord,
   ProfileRecord,
+  PublicProfile,
   StreamRecord,
 } from '@/types/records';
 import { cleanPath, logFailure, type Ctx, type StoreDeps } from './context';
@@ -286,13 +287,13 @@ export function loaderActions(deps: StoreDeps) {
       }
     },
 
-    /** Up to 20 members whose lower-cased user name starts with the text, in name order. */
-    async searchUsername(_ctx: Ctx, { username }: { username: string }): Promise<ProfileRecord[]> {
+    /** Up to 20 members (their public projection) whose lower-cased user name starts with the text, in name order. */
+    async searchUsername(_ctx: Ctx, { username }: { username: string }): Promise<PublicProfile[]> {
       const t = username.toLowerCase();
       const snap = await get(
-        query(refs.user_metadata, orderByChild('uncheck'), startAt(t), endAt(`${t}\uf7ff`), limitToLast(20)),
+        query(refs.profiles, orderByChild('uncheck'), startAt(t), endAt(`${t}\uf7ff`), limitToLast(20)),
       );
-      return valuesOf<ProfileRecord>(snap);
+      return valuesOf<PublicProfile>(snap);
     },
 
     /** Up to 75 posts whose author's lower-cased user name starts with the text, in name order. */
@@ -363,7 +364,7 @@ export function loaderActions(deps: StoreDeps) {
     /** Talent accounts, best first by their hall-of-fame points. */
     async getfameprofiles({ commit }: Ctx): Promise<void> {
       try {
-        const snap = await get(query(refs.user_metadata, orderByChild('account_type'), equalTo('talent')));
+        const snap = await get(query(refs.profiles, orderByChild('account_type'), equalTo('talent')));
         commit('setfameprofiles', rankByPoints(valuesOf<ProfileRecord>(snap)));
       } catch (error) {
         logFailure('reading the hall of fame')(error);
