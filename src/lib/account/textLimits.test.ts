@@ -12,7 +12,7 @@ import {
 
 type RuleNode = { '.validate'?: string } & { [key: string]: RuleNode | string | boolean | undefined };
 
-const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as {
+const rules = JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8')) as {
   rules: RuleNode;
 };
 
