@@ -14,6 +14,7 @@ import { toValue } from './node.ts';
 import { parsePath } from './path.ts';
 import { queryFromOptions, type QueryOptions } from './query.ts';
 import { initialTree } from './seed.ts';
+import { TemporaryIndexBudget } from './index-budget.ts';
 import { LongPollEndpoint } from './longpoll.ts';
 import type { WriterHealth } from './store-writer.ts';
 import { WebSocketTransport } from './websocket.ts';
@@ -91,7 +92,13 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
   }
 
   const open = new Set<Connection>();
-  const connectionDeps = { core, verifyIdToken: deps.verifyIdToken, log, open };
+  const connectionDeps = {
+    core,
+    verifyIdToken: deps.verifyIdToken,
+    log,
+    indexBudget: new TemporaryIndexBudget(log),
+    open,
+  };
   const sockets = new Map<WebSocket, WebSocketTransport>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -101,7 +108,7 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
   });
   const longPoll = new LongPollEndpoint({
     namespace: settings.namespace,
-    connect: (transport, host) => new Connection(transport, connectionDeps, host),
+    connect: (transport, host, address) => new Connection(transport, connectionDeps, host, address),
   });
   const heartbeat = setInterval(() => {
     for (const [socket, transport] of sockets) {
@@ -127,7 +134,9 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
         socket.close(1008, 'No session to upgrade');
       return;
     }
-    transport.setSink(new Connection(transport, connectionDeps, req.headers.host ?? ''));
+    transport.setSink(
+      new Connection(transport, connectionDeps, req.headers.host ?? '', req.socket.remoteAddress ?? ''),
+    );
   }
 
   async function write(ops: Array<{ path: string[]; value: JsonValue }>): Promise<void> {

@@ -31,7 +31,7 @@ const SEGMENT_DATA = /^[A-Za-z0-9_-]*\.{0,2}$/;
 export interface LongPollDeps {
   namespace: string;
   /** Opens the connection a new session carries. */
-  connect(transport: Transport, host: string): Connection;
+  connect(transport: Transport, host: string, address: string): Connection;
 }
 
 type SessionState = 'polling' | 'closing' | 'moved' | 'closed';
@@ -338,7 +338,7 @@ export class LongPollEndpoint {
       this.sessions.delete(gone.id);
       this.bySessionId.delete(gone.connection.sessionId);
     });
-    session.connection = this.deps.connect(session, req.headers.host ?? '');
+    session.connection = this.deps.connect(session, req.headers.host ?? '', req.socket.remoteAddress ?? '');
     this.sessions.set(session.id, session);
     this.bySessionId.set(session.connection.sessionId, session);
     session.start(res);
