@@ -82,6 +82,8 @@ export class Connection implements Subscriber {
     private readonly deps: ConnectionDeps,
     host: string,
     address: string,
+    /** Called once, when the connection ends (gives back its place among its address's connections). */
+    private readonly release: () => void = () => {},
   ) {
     this.indexes = deps.indexBudget.holder(address);
     this.identity = new Identity(
@@ -424,6 +426,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.deps.open.delete(this);
+    this.release();
     this.identity.dispose();
     const { core, log } = this.deps;
     for (const listen of this.listens.values()) this.endListen(listen);
