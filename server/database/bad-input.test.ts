@@ -1,7 +1,8 @@
-import { onValue, ref, set } from 'firebase/database';
+import { onValue, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import { LIMITS } from './connection.ts';
+import { REQUEST_BUDGET } from './budget.ts';
+import { MAX_WRITE_CHARS } from './core.ts';
 import { databaseClients, OPEN_RULES, rawClient, recorder } from './testing.ts';
 
 let backend: TestBackend;
@@ -40,6 +41,10 @@ describe('requests refused one by one', () => {
     ['a key with a slash in data', 'p', { p: '/bad', d: { 'a/b': 1 } }, 'invalid_data'],
     ['a key with a dollar sign in data', 'p', { p: '/bad', d: { $x: 1 } }, 'invalid_data'],
     ['an empty key in data', 'p', { p: '/bad', d: { '': 1 } }, 'invalid_data'],
+    // Lone surrogates have no UTF-8 form: "a\ud800" and "a\udbff" would become one key on disk.
+    ['a path key with a lone high surrogate', 'p', { p: '/a\ud800', d: 1 }, 'invalid_path'],
+    ['a path key with a lone low surrogate', 'p', { p: '/\udc00a', d: 1 }, 'invalid_path'],
+    ['a data key with a lone surrogate', 'p', { p: '/bad', d: { 'a\udbff': 1 } }, 'invalid_data'],
     ['data nested past the depth limit', 'p', { p: '/bad', d: deep(33) }, 'invalid_data'],
     ['an unknown server value', 'p', { p: '/bad', d: { '.sv': 'nope' } }, 'invalid_data'],
     [
@@ -98,6 +103,19 @@ describe('requests refused one by one', () => {
   });
 });
 
+describe('the size of one write', () => {
+  it('refuses a write whose values together pass the limit, and takes one below it', async () => {
+    const { db } = clients.client();
+    const chunk = 'z'.repeat(MAX_WRITE_CHARS / 4);
+    const tooMuch = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`big/k${i}`, chunk]));
+    await expect(update(ref(db), tooMuch)).rejects.toMatchObject({ code: 'TOO_BIG' });
+    expect(backend.database.get('big')).toBeNull();
+    await set(ref(db, 'big'), { a: chunk, b: chunk });
+    expect((backend.database.get('big') as Record<string, string>).a).toHaveLength(chunk.length);
+    await set(ref(db, 'big'), null);
+  });
+});
+
 describe('sockets closed with a reason', () => {
   it.each<[string, (send: (text: string | Buffer) => void) => void, number, RegExp]>([
     ['a frame that is not JSON', (send) => send('{oops'), 1007, /not JSON/],
@@ -123,9 +141,9 @@ describe('sockets closed with a reason', () => {
 
   it('answers a flood with refusals, then closes it', async () => {
     // A small budget, so that the flood outruns it however fast this machine answers.
-    const budget = { burst: LIMITS.burst, perSecond: LIMITS.perSecond };
-    Object.assign(LIMITS, { burst: 200, perSecond: 100 });
-    const client = await rawClient(backend).finally(() => Object.assign(LIMITS, budget));
+    const budget = { ...REQUEST_BUDGET };
+    Object.assign(REQUEST_BUDGET, { burst: 200, perSecond: 100 });
+    const client = await rawClient(backend).finally(() => Object.assign(REQUEST_BUDGET, budget));
     for (let r = 1; r <= 5_000; r++) client.sendText(`{"t":"d","d":{"r":${r},"a":"s","b":{}}}`);
     const closed = await client.closed;
     expect(closed).toEqual({ code: 1008, reason: 'Too many requests' });

@@ -4,6 +4,7 @@ import type { DatabaseService } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
 import type { LocalObjects } from '../storage/local.ts';
 import { startPreviewJobs, type PreviewJobs } from './previews.ts';
+import { startProfileJobs, type ProfileJobs } from './profiles.ts';
 import { startScoreJobs, type ScoreJobs } from './scores.ts';
 import type { JobSettings } from './settings.ts';
 import { startStreamJobs, type StreamJobs } from './streams.ts';
@@ -11,6 +12,7 @@ import { checkVideoTools } from './tools.ts';
 
 export { MissingToolError } from './tools.ts';
 export type { PreviewJobs } from './previews.ts';
+export type { ProfileJobs } from './profiles.ts';
 export type { ScoreJobs } from './scores.ts';
 export type { StreamJobs } from './streams.ts';
 
@@ -18,6 +20,7 @@ export type { StreamJobs } from './streams.ts';
 export interface Jobs {
   previews: PreviewJobs | null;
   scores: ScoreJobs | null;
+  profiles: ProfileJobs | null;
   /** Ends streams whose heartbeat stopped. */
   streams: StreamJobs;
   stop(): Promise<void>;
@@ -59,6 +62,7 @@ export function startJobs(deps: {
   const scores = settings.scores
     ? startScoreJobs({ database, log, debounceMs: settings.scoreDebounceMs })
     : null;
+  const profiles = settings.profiles === false ? null : startProfileJobs({ database, log });
   const streams = startStreamJobs({
     database,
     clock: deps.clock,
@@ -69,9 +73,10 @@ export function startJobs(deps: {
   return {
     previews,
     scores,
+    profiles,
     streams,
     async stop() {
-      await Promise.all([previews?.stop(), scores?.stop(), streams.stop()]);
+      await Promise.all([previews?.stop(), scores?.stop(), profiles?.stop(), streams.stop()]);
     },
   };
 }

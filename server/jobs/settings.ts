@@ -14,6 +14,11 @@ export interface JobSettings {
   streamScanMs: number;
   /** STREAM_STALE_MS: how long a live stream's `last_active` may stay unchanged before it is ended. */
   streamStaleMs: number;
+  /**
+   * The public projection `profiles/<uid>` of every member record; on unless
+   * false, which only the benchmark that weighs its cost sets.
+   */
+  profiles?: boolean;
 }
 
 export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
