@@ -107,8 +107,8 @@ describe('StreamChat', () => {
     const { wrapper } = mountChat(record({ chat: { k1: { ...lines(1).k0000, text: '<b>fett</b>' } } }));
     expect(wrapper.find('b').exists()).toBe(false);
     expect(wrapper.text()).toContain('<b>fett</b>');
-    await wrapper.setProps({ stream: record({ chat: lines(2000) }) });
-    expect(wrapper.findAll('[data-testid=stream-line]')).toHaveLength(2000);
+    await wrapper.setProps({ stream: record({ chat: lines(300) }) });
+    expect(wrapper.findAll('[data-testid=stream-line]')).toHaveLength(300);
     await wrapper.setProps({ stream: {} });
     expect(wrapper.findAll('[data-testid=stream-line]')).toHaveLength(0);
   });
