@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../http/service.ts';
-import type { JsonValue, RulesAuth } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
+import type { RulesAuth } from '../rules/types.ts';
 import { RequestBudget } from './budget.ts';
 import type { Caller, DatabaseCore, WriteOp } from './core.ts';
 import { DatabaseError } from './errors.ts';
@@ -20,6 +21,8 @@ export interface ConnectionDeps {
   core: DatabaseCore;
   verifyIdToken: VerifyIdToken;
   log: Logger;
+  /** Every open connection, whichever its transport; each is in it from its start to its end. */
+  open: Set<Connection>;
 }
 
 /** Limits that keep one client from hurting the others. */
@@ -82,6 +85,7 @@ export class Connection implements Subscriber {
         );
       },
     );
+    deps.open.add(this);
     const handshake = { ts: deps.core.now(), v: '5', h: host, s: this.sessionId };
     this.deliver(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
   }
@@ -391,6 +395,7 @@ export class Connection implements Subscriber {
   ended(): void {
     if (this.closed) return;
     this.closed = true;
+    this.deps.open.delete(this);
     this.identity.dispose();
     const { core, log } = this.deps;
     for (const listen of this.listens.values()) core.unsubscribe(this, listen.view);

@@ -1,12 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../http/service.ts';
-import {
-  isJsonObject,
-  type DatabaseRules,
-  type JsonValue,
-  type RulesAuth,
-  type TreeReader,
-} from '../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../json.ts';
+import type { DatabaseRules, RulesAuth, TreeReader } from '../rules/types.ts';
 import { DatabaseError } from './errors.ts';
 import { hashNode } from './hash.ts';
 import { IndexRegistry } from './indexes.ts';
