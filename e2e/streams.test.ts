@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
 import { makeMember, navigateInApp, signIn } from './feedFixtures.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 

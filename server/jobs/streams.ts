@@ -1,8 +1,9 @@
 import type { Clock } from '../clock.ts';
 import type { DatabaseService } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
-import type { JsonValue } from '../rules/types.ts';
-import { touchedPosts as touchedChildren } from './previews.ts';
+import type { JsonValue } from '../json.ts';
+// Streams are keyed one level below their node, as posts are.
+import { touchedPosts as touchedStreams } from './changes.ts';
 
 export interface StreamJobs {
   /** Ends every live stream whose heartbeat has stood still for the stale time; resolves with their ids. */
@@ -66,7 +67,7 @@ export function startStreamJobs(options: StreamJobsOptions): StreamJobs {
 
   for (const { key } of database.query('streams')) note(key);
   const detach = database.observe('streams', (change) => {
-    for (const streamId of touchedChildren(change)) note(streamId);
+    for (const streamId of touchedStreams(change)) note(streamId);
   });
 
   async function scan(): Promise<string[]> {

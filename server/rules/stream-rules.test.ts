@@ -19,7 +19,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseClients, type DatabaseClient } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import type { JsonValue } from './types.ts';
+import type { JsonValue } from '../json.ts';
 
 /**
  * Stream records, their likes and their chat lines under the real

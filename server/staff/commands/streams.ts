@@ -1,6 +1,6 @@
 import { isValidKey } from '../../database/path.ts';
 import { endStream } from '../../jobs/streams.ts';
-import { isJsonObject, type JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../../json.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand, type StaffContext } from '../command.ts';
 
 function count(value: JsonValue | undefined): number {
