@@ -79,12 +79,6 @@ export const mutations = {
   setpostoffset(state: AppState, value: AppState['_postOffset']) {
     state._postOffset = value;
   },
-  setstreams(state: AppState, value: AppState['_streams']) {
-    state._streams = value;
-  },
-  setmystream(state: AppState, value: AppState['_mystream']) {
-    state._mystream = value;
-  },
 } satisfies MutationTree<AppState>;
 
 /** Payload of each mutation, by name. */
