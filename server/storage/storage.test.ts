@@ -44,6 +44,9 @@ describe('storage with the firebase SDK', () => {
   async function member(): Promise<{ uid: string; storage: FirebaseStorage }> {
     const auth = devices.device();
     const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), 'secret-password');
+    // Only a verified address may upload a profile picture.
+    backend.auth.setEmailVerified(user.uid, true);
+    await user.getIdToken(true);
     return { uid: user.uid, storage: storageOf(auth) };
   }
 
