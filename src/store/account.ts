@@ -65,7 +65,7 @@ export function accountActions(deps: StoreDeps) {
       commit('setmycommunitychallenge', []);
       commit('setNotificatoin', []);
       commit('setlike', []);
-      commit('setlisten', []);
+      commit('setlisten', { value: [], path: null });
       state._mystream = null;
     },
 
