@@ -7,6 +7,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../server/config.ts';
 import type { JsonValue } from '../server/rules/types.ts';
+import type { StaffContext } from '../server/staff/command.ts';
+import { executeStaffCommand } from '../server/staff/execute.ts';
+import type { PostRecord } from '../src/types/records.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 import { makeVerifiedMember, signIn } from './members.ts';
 
@@ -227,6 +230,44 @@ describe('uploading posts', () => {
     await shot(page, 'gallery-own-post');
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it('an open gallery shows a new post once its previews exist, without a reload', async () => {
+    const account = await makeMember(session, 'Live_Uploader', {
+      account_type: 'talent',
+      categories: ['Musik'],
+    });
+    const watcher = await phonePage(session);
+    await watcher.page.goto('/index');
+    await watcher.page.getByTestId('gallery-tab-alle').waitFor();
+
+    const { page } = await phonePage(session);
+    await signIn(page, account);
+    await page.goto('/upload');
+    await page.setInputFiles('#upload_fotoalbum', {
+      name: 'live.png',
+      mimeType: 'image/png',
+      buffer: png(600, 600),
+    });
+    await page.getByRole('button', { name: 'Fertig' }).click();
+    await page.getByRole('radio', { name: 'Musik' }).click();
+    await page.locator('[data-testid=upload-submit]').click();
+    await page.waitForURL('**/uploadInfo?**');
+
+    const id = await until(() => postsOf(session, account.uid)[0]?.id as string | undefined);
+    await until(() => postsOf(session, account.uid)[0]?.thumbnail256);
+    const previewsAt = Date.now();
+    const cell = watcher.page.locator(`[data-post="${id}"]`);
+    await cell.waitFor({ timeout: 2000 });
+    expect(Date.now() - previewsAt).toBeLessThan(2000);
+    // The record's follower ends once the previews arrived; only the window stays.
+    await expect
+      .poll(() => Object.keys(session.backend.database.listeners!('posts')).filter((at) => at !== 'posts'))
+      .toEqual([]);
+    await shot(watcher.page, 'gallery-live-new-post');
+    expect(watcher.errors).toEqual([]);
+    await page.context().close();
+    await watcher.page.context().close();
   });
 
   it('refuses a video in the photo picker in German and English, and a post without category', async () => {
@@ -453,6 +494,51 @@ describe('the gallery', () => {
     await expect.poll(() => page.locator('.gallery__tab--on').textContent()).toContain('Tanzen');
     expect(await page.locator('[data-testid=gallery-cell]').count()).toBe(15);
     await page.context().close();
+  });
+
+  it('drops a post that staff take down from two open galleries, the other cells as they were', async () => {
+    const feedScores = (page: Page) =>
+      page.evaluate(() => {
+        const app = (
+          document.querySelector('#app') as Element & {
+            __vue_app__: { config: { globalProperties: { $store: { state: { _posts: PostRecord[] } } } } };
+          }
+        ).__vue_app__;
+        return app.config.globalProperties.$store.state._posts.map((post) => [post.id, post.hotScore]);
+      });
+    const galleries = [await phonePage(session), await phonePage(session)];
+    for (const { page } of galleries) {
+      await page.goto('/index');
+      await expect.poll(() => page.locator('[data-testid=gallery-cell]').count()).toBe(15);
+    }
+    const before = await Promise.all(galleries.map(({ page }) => feedScores(page)));
+    const cellsBefore = await Promise.all(galleries.map(({ page }) => cellIds(page)));
+    const { backend } = session;
+    const ctx = {
+      database: backend.database,
+      auth: backend.auth,
+      payments: backend.payments.wallet,
+      now: () => backend.clock.now(),
+    } as StaffContext;
+    const reply = await executeStaffCommand({ command: 'takedown', args: ['post002'], files: {} }, ctx);
+    expect(reply.ok).toBe(true);
+    try {
+      const takenAt = Date.now();
+      for (const [i, { page }] of galleries.entries()) {
+        await page.locator('[data-post=post002]').waitFor({ state: 'detached', timeout: 2000 });
+        expect(Date.now() - takenAt).toBeLessThan(2000);
+        expect(await feedScores(page)).toEqual(before[i].filter(([id]) => id !== 'post002'));
+        // The next cell moves up into the gap; the others keep their places.
+        expect((await cellIds(page)).slice(0, 14)).toEqual(cellsBefore[i].filter((id) => id !== 'post002'));
+      }
+      await shot(galleries[0].page, 'gallery-after-takedown');
+      for (const { page, errors } of galleries) {
+        expect(errors).toEqual([]);
+        await page.context().close();
+      }
+    } finally {
+      await backend.database.update('posts/post002', { reportStatus: '' });
+    }
   });
 
   it('searches by the start of a user name from the third character and opens the single post', async () => {

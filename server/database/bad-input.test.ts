@@ -1,7 +1,7 @@
 import { onValue, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import { LIMITS } from './connection.ts';
+import { REQUEST_BUDGET } from './budget.ts';
 import { databaseClients, OPEN_RULES, rawClient, recorder } from './testing.ts';
 
 let backend: TestBackend;
@@ -123,9 +123,9 @@ describe('sockets closed with a reason', () => {
 
   it('answers a flood with refusals, then closes it', async () => {
     // A small budget, so that the flood outruns it however fast this machine answers.
-    const budget = { burst: LIMITS.burst, perSecond: LIMITS.perSecond };
-    Object.assign(LIMITS, { burst: 200, perSecond: 100 });
-    const client = await rawClient(backend).finally(() => Object.assign(LIMITS, budget));
+    const budget = { ...REQUEST_BUDGET };
+    Object.assign(REQUEST_BUDGET, { burst: 200, perSecond: 100 });
+    const client = await rawClient(backend).finally(() => Object.assign(REQUEST_BUDGET, budget));
     for (let r = 1; r <= 5_000; r++) client.sendText(`{"t":"d","d":{"r":${r},"a":"s","b":{}}}`);
     const closed = await client.closed;
     expect(closed).toEqual({ code: 1008, reason: 'Too many requests' });

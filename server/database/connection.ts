@@ -1,23 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import type { Duplex } from 'node:stream';
-import type { RawData, WebSocket } from 'ws';
 import type { Logger } from '../http/service.ts';
 import type { JsonValue, RulesAuth } from '../rules/types.ts';
+import { RequestBudget } from './budget.ts';
 import type { Caller, DatabaseCore, WriteOp } from './core.ts';
 import { DatabaseError } from './errors.ts';
+import { MESSAGE_LIMITS, requestNumber } from './frames.ts';
+import {
+  Identity,
+  MAX_CREDENTIAL_CHARS,
+  tokenRefusal,
+  type VerifiedToken,
+  type VerifyIdToken,
+} from './identity.ts';
 import { checkPathLimits, isPrefix, parsePath, pathString, type Path } from './path.ts';
 import { parseQuery, type QuerySpec } from './query.ts';
 import { pushFrames, type Subscriber, type View } from './views.ts';
-
-/** What a verified ID token tells about its holder. */
-export interface VerifiedToken {
-  uid: string;
-  sign_in_provider?: string;
-  /** Every claim of the token (iat, exp, email, email_verified, firebase, …). */
-  claims: Record<string, unknown>;
-}
-
-export type VerifyIdToken = (token: string) => Promise<VerifiedToken>;
 
 export interface ConnectionDeps {
   core: DatabaseCore;
@@ -27,26 +24,26 @@ export interface ConnectionDeps {
 
 /** Limits that keep one client from hurting the others. */
 export const LIMITS = {
-  /** Largest message after joining its frames (UTF-16 code units). */
-  messageChars: 16 * 1024 * 1024,
-  /** Largest single frame, in bytes. */
-  frameBytes: 256 * 1024,
-  /** Most frames one message may be split into. */
-  frameCount: 100_000,
-  /** Requests a client may send in a burst, and how many come back per second. */
-  burst: 50_000,
-  perSecond: 25_000,
-  /** Refused requests, without slowing down in between, after which the socket is closed. */
-  refusalsBeforeClose: 1_000,
   listens: 10_000,
   onDisconnectOps: 1_000,
-  /** Bytes queued for a client that does not read, before it is cut off. */
-  sendBuffer: 64 * 1024 * 1024,
 };
+
+/**
+ * How a connection reaches its client: the WebSocket, or the long poll
+ * until it upgrades. Everything above the wire is the connection's.
+ */
+export interface Transport {
+  /** Sends one message (a JSON envelope) as it stands. */
+  send(frame: string): void;
+  /** Ends the client's connection; the transport reports back through `Connection.ended`. */
+  close(code: number, reason: string): void;
+}
 
 interface Listen {
   path: Path;
   query: QuerySpec | null;
+  /** The query object as the client sent it, echoed back when the listen is revoked. */
+  wire: JsonValue | undefined;
   view: View;
 }
 
@@ -58,78 +55,55 @@ interface Request {
 
 type Handler = (this: Connection, body: Record<string, unknown>, r: number) => void;
 
-/** One client socket speaking the realtime database protocol. */
+/** One client of the realtime database protocol, whichever transport carries it. */
 export class Connection implements Subscriber {
-  private auth: RulesAuth | null = null;
-  private authExpiresAt: number | null = null;
-  private expiryTimer: NodeJS.Timeout | null = null;
+  /** The session id of the handshake; an upgrading WebSocket names its long poll by it. */
+  readonly sessionId = randomBytes(16).toString('base64url');
+  private readonly identity: Identity;
   private readonly listens = new Map<string, Listen>();
-  /** Writes to run when the socket closes, with the identity that queued them. */
+  /** Writes to run when the client goes, with the identity that queued them. */
   private readonly onDisconnect: Array<{ ops: WriteOp[]; auth: RulesAuth | null }> = [];
   private pendingAuth: Promise<void> | null = null;
   private backlog: Request[] = [];
-  private assembly: { expected: number; parts: string[]; chars: number; head: string } | null = null;
-  /** The request budget, fixed when the connection opens. */
-  private readonly budget = { burst: LIMITS.burst, perSecond: LIMITS.perSecond };
-  private tokens = this.budget.burst;
-  private tokensAt = Date.now();
-  private refusals = 0;
+  private readonly budget = new RequestBudget();
   private closed = false;
-  /** The TCP socket under the WebSocket, corked while a run of frames is sent (see `deliver`). */
-  private readonly stream: Duplex | null;
-  private corked = false;
 
   constructor(
-    private readonly socket: WebSocket,
+    private transport: Transport,
     private readonly deps: ConnectionDeps,
     host: string,
   ) {
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', () => this.teardown());
-    socket.on('error', () => socket.terminate());
-    // `ws` keeps the TCP socket in a field it does not declare.
-    this.stream = (socket as unknown as { _socket?: Duplex })._socket ?? null;
-    const handshake = { ts: deps.core.now(), v: '5', h: host, s: randomBytes(12).toString('hex') };
-    this.sendNow(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+    this.identity = new Identity(
+      () => deps.core.now(),
+      () => {
+        this.recheckListens();
+        this.send(
+          JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
+        );
+      },
+    );
+    const handshake = { ts: deps.core.now(), v: '5', h: host, s: this.sessionId };
+    this.deliver(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   deliver(frame: string): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > LIMITS.sendBuffer) {
-      this.close(1008, 'Client too slow');
-      return;
-    }
-    this.holdWrites();
-    this.socket.send(frame);
+    if (this.closed) return;
+    this.transport.send(frame);
   }
 
-  /**
-   * A commit announces and acknowledges many writes at once: the frames of
-   * one run go out in one system call. The socket is uncorked after the run
-   * and after the acknowledgements its resolved promises send (microtasks
-   * queued during the run, which come after the tick queue).
-   */
-  private holdWrites(): void {
-    const stream = this.stream;
-    if (this.corked || !stream) return;
-    this.corked = true;
-    stream.cork();
-    process.nextTick(() =>
-      queueMicrotask(() => {
-        this.corked = false;
-        stream.uncork();
-      }),
-    );
+  /** Carries on over another transport (the long poll's upgrade to a WebSocket). */
+  switchTransport(transport: Transport): void {
+    this.transport = transport;
   }
 
   close(code: number, reason: string): void {
     if (this.closed) return;
-    this.socket.close(code, reason);
-    this.teardown();
-  }
-
-  private sendNow(frame: string): void {
-    this.deliver(frame);
+    this.transport.close(code, reason);
+    this.ended();
   }
 
   /** Sends in order with the pending commit, so replies never overtake writes. */
@@ -152,61 +126,19 @@ export class Connection implements Subscriber {
     this.respond(r, 'unavailable', 'Internal error');
   }
 
-  private receive(data: RawData, isBinary: boolean): void {
-    if (this.closed) return;
-    if (isBinary) {
-      this.close(1003, 'Binary frames are not supported');
-      return;
-    }
-    const text = data.toString();
-    if (this.assembly) {
-      this.assembleFrame(text);
-      return;
-    }
-    if (text.length <= 6 && /^\d+$/.test(text)) {
-      const count = Number(text);
-      // A lone "0" is the client's keepalive.
-      if (count === 0) return;
-      // Larger messages are read (keeping no more than the limit) and refused as too big;
-      // only a count no client could mean closes the socket.
-      if (count > LIMITS.frameCount) {
-        this.close(1009, 'Message too big');
-        return;
-      }
-      this.assembly = { expected: count, parts: [], chars: 0, head: '' };
-      return;
-    }
-    this.message(text);
-  }
-
-  private assembleFrame(text: string): void {
-    const assembly = this.assembly!;
-    if (assembly.parts.length === 0 && assembly.head === '') assembly.head = text.slice(0, 200);
-    assembly.chars += text.length;
-    if (assembly.chars <= LIMITS.messageChars) assembly.parts.push(text);
-    if (--assembly.expected > 0) return;
-    this.assembly = null;
-    if (assembly.chars > LIMITS.messageChars) {
-      this.tooBig(assembly.head);
-      return;
-    }
-    this.message(assembly.parts.join(''));
-  }
-
-  private tooBig(head: string): void {
-    const r = /^\{"t":"d","d":\{"r":(\d+)/.exec(head);
-    if (!r) {
+  /** A message over the size limit: refused by its request number, or the connection closed when it has none. */
+  tooBig(head: string): void {
+    const r = requestNumber(head);
+    if (r === null) {
       this.close(1009, 'Message too big');
       return;
     }
-    this.respond(Number(r[1]), 'too_big', `Requests are limited to ${LIMITS.messageChars} characters`);
+    this.respond(r, 'too_big', `Requests are limited to ${MESSAGE_LIMITS.messageChars} characters`);
   }
 
-  private message(text: string): void {
-    if (text.length > LIMITS.messageChars) {
-      this.tooBig(text.slice(0, 200));
-      return;
-    }
+  /** One whole message from the client. */
+  receive(text: string): void {
+    if (this.closed) return;
     let envelope: unknown;
     try {
       envelope = JSON.parse(text);
@@ -219,7 +151,7 @@ export class Connection implements Subscriber {
       return;
     }
     if (envelope.t === 'c') {
-      if (envelope.d.t === 'p') this.sendNow('{"t":"c","d":{"t":"o","d":{}}}');
+      if (envelope.d.t === 'p') this.deliver(PONG);
       return;
     }
     if (envelope.t !== 'd') {
@@ -231,24 +163,13 @@ export class Connection implements Subscriber {
       this.close(1002, 'Malformed request: expected {"r","a","b"}');
       return;
     }
-    if (!this.takeToken()) {
+    const verdict = this.budget.take();
+    if (verdict !== 'ok') {
       this.respond(r, 'unavailable', 'Too many requests');
-      if (++this.refusals >= LIMITS.refusalsBeforeClose) this.close(1008, 'Too many requests');
+      if (verdict === 'close') this.close(1008, 'Too many requests');
       return;
     }
-    // Refusals are forgiven once the client has slowed down enough to refill half its burst.
-    if (this.tokens > this.budget.burst / 2) this.refusals = 0;
     this.dispatch({ r, a, b });
-  }
-
-  private takeToken(): boolean {
-    const now = Date.now();
-    const { burst, perSecond } = this.budget;
-    this.tokens = Math.min(burst, this.tokens + ((now - this.tokensAt) / 1000) * perSecond);
-    this.tokensAt = now;
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
   }
 
   /** Requests after an `auth` wait until it is verified, so they run with the identity sent before them. */
@@ -262,7 +183,7 @@ export class Connection implements Subscriber {
       this.respond(request.r, 'invalid_request', `Unknown action "${request.a.slice(0, 40)}"`);
       return;
     }
-    if (request.a !== 'auth' && request.a !== 'unauth') this.checkExpiry();
+    if (request.a !== 'auth' && request.a !== 'unauth') this.identity.checkExpiry();
     try {
       handler.call(this, request.b, request.r);
     } catch (err) {
@@ -283,7 +204,7 @@ export class Connection implements Subscriber {
   }
 
   private caller(): Caller {
-    return { auth: this.auth, staff: false };
+    return { auth: this.identity.auth, staff: false };
   }
 
   // ---- listens and reads ----
@@ -306,7 +227,7 @@ export class Connection implements Subscriber {
     const existing = this.listens.get(key);
     if (existing) core.unsubscribe(this, existing.view);
     const view = core.subscribe(this, path, query, tag as number | undefined);
-    this.listens.set(key, { path, query, view });
+    this.listens.set(key, { path, query, wire: body.q as JsonValue | undefined, view });
     // A plain listen whose cache already matches needs no data; the SDK keeps what it holds.
     const unchanged = !query && typeof body.h === 'string' && body.h !== '' && body.h === core.hash(path);
     if (!unchanged) {
@@ -345,7 +266,7 @@ export class Connection implements Subscriber {
       core.unsubscribe(this, listen.view);
       this.listens.delete(key);
       const body: Record<string, JsonValue> = { p: pathString(listen.path) };
-      if (listen.query) body.q = [listen.query.wire];
+      if (listen.query && listen.wire !== undefined) body.q = [listen.wire];
       this.send(JSON.stringify({ t: 'd', d: { a: 'c', b: body } }));
     }
   }
@@ -414,7 +335,7 @@ export class Connection implements Subscriber {
     }
     // Checked now, so the client hears of a refusal; checked again when run, against the data then.
     this.deps.core.check(ops, this.caller());
-    if (ops.length > 0) this.onDisconnect.push({ ops, auth: this.auth });
+    if (ops.length > 0) this.onDisconnect.push({ ops, auth: this.identity.auth });
     this.respond(r, 'ok');
   }
 
@@ -422,7 +343,7 @@ export class Connection implements Subscriber {
 
   authenticate(body: Record<string, unknown>, r: number): void {
     const token = body.cred;
-    if (typeof token !== 'string' || token.length > 16384) {
+    if (typeof token !== 'string' || token.length > MAX_CREDENTIAL_CHARS) {
       this.respond(r, 'invalid_token', 'Invalid credential');
       return;
     }
@@ -437,14 +358,8 @@ export class Connection implements Subscriber {
         (err: unknown) => {
           if (this.closed) return;
           this.setAuth(null);
-          const expired = /expired/i.test(
-            String((err as { code?: unknown })?.code ?? '') + String((err as Error)?.message ?? ''),
-          );
-          this.respond(
-            r,
-            expired ? 'expired_token' : 'invalid_token',
-            expired ? 'Auth token is expired.' : 'Invalid token',
-          );
+          const refusal = tokenRefusal(err);
+          this.respond(r, refusal.status, refusal.message);
         },
       )
       .finally(() => {
@@ -468,35 +383,15 @@ export class Connection implements Subscriber {
   }
 
   private setAuth(verified: VerifiedToken | null): void {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
-    this.auth = verified
-      ? { uid: verified.uid, provider: verified.sign_in_provider ?? '', token: verified.claims }
-      : null;
-    const exp = verified?.claims.exp;
-    this.authExpiresAt = typeof exp === 'number' ? exp * 1000 : null;
-    if (this.authExpiresAt !== null) {
-      const delay = Math.max(0, this.authExpiresAt - this.deps.core.now());
-      this.expiryTimer = setTimeout(() => this.checkExpiry(), Math.min(delay + 1, 2 ** 31 - 1));
-      this.expiryTimer.unref();
-    }
+    this.identity.set(verified);
     this.recheckListens();
   }
 
-  /** An identity whose token ran out is dropped; the SDK then reconnects with a fresh token. */
-  private checkExpiry(): void {
-    if (this.authExpiresAt === null || this.authExpiresAt > this.deps.core.now() || this.closed) return;
-    this.setAuth(null);
-    this.send(
-      JSON.stringify({ t: 'd', d: { a: 'ac', b: { s: 'expired_token', d: 'Auth token is expired.' } } }),
-    );
-  }
-
-  private teardown(): void {
+  /** The client is gone: its listens end and its onDisconnect writes run. */
+  ended(): void {
     if (this.closed) return;
     this.closed = true;
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
+    this.identity.dispose();
     const { core, log } = this.deps;
     for (const listen of this.listens.values()) core.unsubscribe(this, listen.view);
     this.listens.clear();
@@ -541,6 +436,8 @@ function mergeOps(body: Record<string, unknown>): WriteOp[] {
     return { path, value: data[rel] };
   });
 }
+
+const PONG = '{"t":"c","d":{"t":"o","d":{}}}';
 
 function listenKey(path: Path, query: QuerySpec | null): string {
   return pathString(path) + '\u0000' + (query?.id ?? '');

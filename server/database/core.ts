@@ -313,6 +313,13 @@ export class DatabaseCore {
       return { path, node: fromWire(value, this.tree.get(path), { now }, path.length, pathBytes(path)) };
     });
     checkDisjoint(planned.map((op) => op.path));
+    // A transaction judged against data its sender never saw would be refused for the
+    // other writers' changes; whoever may read the path learns nothing from "datastale",
+    // so for them the hash goes first and the SDK retries against the fresh value.
+    const stale = () => expectHash !== undefined && hashNode(this.tree.get(planned[0].path)) !== expectHash;
+    if (expectHash !== undefined && this.canRead(planned[0].path, caller, null) && stale()) {
+      throw new DatabaseError('datastale', 'The data changed since it was read');
+    }
     if (!caller.staff) {
       const decision = this.rules.canWrite({
         paths: planned.map((op) => op.path),
@@ -326,8 +333,8 @@ export class DatabaseCore {
         throw new DatabaseError('permission_denied', 'Permission denied');
       }
     }
-    // After the rules: a caller who may not write must not learn whether its hash matched.
-    if (expectHash !== undefined && hashNode(this.tree.get(planned[0].path)) !== expectHash) {
+    // After the rules for everyone else: a caller who may neither read nor write must not learn whether its hash matched.
+    if (stale()) {
       throw new DatabaseError('datastale', 'The data changed since it was read');
     }
     return planned;

@@ -5,27 +5,20 @@ import type { Service, ServiceContext } from '../http/service.ts';
 import { loadDatabaseRules } from '../rules/database/index.ts';
 import { readRulesFile } from '../rules/file.ts';
 import type { DatabaseRules, JsonValue } from '../rules/types.ts';
-import { Connection, LIMITS, type VerifyIdToken } from './connection.ts';
+import { Connection } from './connection.ts';
 import { DatabaseCore, type ObservedChange } from './core.ts';
-import { DatabaseError } from './errors.ts';
+import { MESSAGE_LIMITS } from './frames.ts';
+import type { VerifyIdToken } from './identity.ts';
 import { toValue } from './node.ts';
 import { parsePath } from './path.ts';
-import { buildQuery } from './query.ts';
+import { queryFromOptions, type QueryOptions } from './query.ts';
 import { initialTree } from './seed.ts';
+import { WebSocketTransport } from './websocket.ts';
 
 export { DatabaseError } from './errors.ts';
 export type { ObservedChange } from './core.ts';
-export type { VerifiedToken, VerifyIdToken } from './connection.ts';
-
-export interface QueryOptions {
-  /** Child path to order by ("hotScore", "a/b"); without it children come in key order. */
-  orderByChild?: string;
-  startAt?: JsonValue;
-  endAt?: JsonValue;
-  equalTo?: JsonValue;
-  limitToFirst?: number;
-  limitToLast?: number;
-}
+export type { QueryOptions } from './query.ts';
+export type { VerifiedToken, VerifyIdToken } from './identity.ts';
 
 export interface TransactionResult {
   committed: boolean;
@@ -89,7 +82,8 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
       .catch((err: unknown) => log.error('seeding the database failed', err));
   }
 
-  const sockets = new Map<WebSocket, { connection: Connection; alive: boolean }>();
+  const connectionDeps = { core, verifyIdToken: deps.verifyIdToken, log };
+  const sockets = new Map<WebSocket, { connection: Connection; transport: WebSocketTransport }>();
   core.onRollback = () => {
     for (const { connection } of sockets.values()) connection.close(1011, 'Database error, please reconnect');
   };
@@ -97,29 +91,25 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     noServer: true,
     perMessageDeflate: false,
     // The SDK splits messages into frames of 16384 UTF-16 units (at most 48 KiB).
-    maxPayload: LIMITS.frameBytes,
+    maxPayload: MESSAGE_LIMITS.frameBytes,
   });
   const heartbeat = setInterval(() => {
-    for (const [socket, state] of sockets) {
-      if (!state.alive) {
+    for (const [socket, { transport }] of sockets) {
+      if (!transport.alive) {
         socket.terminate();
         continue;
       }
-      state.alive = false;
+      transport.alive = false;
       socket.ping();
     }
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
   function accept(socket: WebSocket, req: IncomingMessage): void {
-    const connection = new Connection(
-      socket,
-      { core, verifyIdToken: deps.verifyIdToken, log },
-      req.headers.host ?? '',
-    );
-    const state = { connection, alive: true };
-    sockets.set(socket, state);
-    socket.on('pong', () => (state.alive = true));
+    const transport = new WebSocketTransport(socket);
+    const connection = new Connection(transport, connectionDeps, req.headers.host ?? '');
+    transport.setSink(connection);
+    sockets.set(socket, { connection, transport });
     socket.on('close', () => sockets.delete(socket));
   }
 
@@ -164,7 +154,7 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
       return core.observe(parsePath(at), cb);
     },
     query(at, options = {}) {
-      return core.select(parsePath(at), buildQuery(wireQuery(options)));
+      return core.select(parsePath(at), queryFromOptions(options));
     },
     ...(settings.production ? {} : { listeners: (at: string) => core.listenersUnder(at) }),
     async close() {
@@ -175,19 +165,4 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
       await core.close();
     },
   };
-}
-
-function wireQuery(options: QueryOptions): Record<string, JsonValue> {
-  const q: Record<string, JsonValue> = { i: options.orderByChild ?? '.key' };
-  if (options.equalTo !== undefined) {
-    Object.assign(q, { sp: options.equalTo, sin: true, ep: options.equalTo, ein: true });
-  }
-  if (options.startAt !== undefined) Object.assign(q, { sp: options.startAt, sin: true });
-  if (options.endAt !== undefined) Object.assign(q, { ep: options.endAt, ein: true });
-  if (options.limitToFirst !== undefined && options.limitToLast !== undefined) {
-    throw new DatabaseError('invalid_request', 'Use limitToFirst or limitToLast, not both');
-  }
-  if (options.limitToFirst !== undefined) Object.assign(q, { l: options.limitToFirst, vf: 'l' });
-  if (options.limitToLast !== undefined) Object.assign(q, { l: options.limitToLast, vf: 'r' });
-  return q;
 }

@@ -23,8 +23,17 @@ export interface QuerySpec {
   anchor: 'first' | 'last';
   /** Canonical text of the query, identical for identical queries. */
   id: string;
-  /** The query object as the client sent it, echoed back in revocations. */
-  wire: Record<string, JsonValue>;
+}
+
+/** A query as the backend's own code writes it. */
+export interface QueryOptions {
+  /** Child path to order by ("hotScore", "a/b"); without it children come in key order. */
+  orderByChild?: string;
+  startAt?: JsonValue;
+  endAt?: JsonValue;
+  equalTo?: JsonValue;
+  limitToFirst?: number;
+  limitToLast?: number;
 }
 
 export function indexId(index: IndexSpec): string {
@@ -73,18 +82,44 @@ export function buildQuery(raw: unknown): QuerySpec {
   const index = parseIndex(q.i);
   const start = 'sp' in q ? parseBound(q.sp, q.sn, q.sin, MIN_NAME) : null;
   const end = 'ep' in q ? parseBound(q.ep, q.en, q.ein, MAX_NAME) : null;
-  let limit: number | null = null;
-  if ('l' in q) {
-    if (typeof q.l !== 'number' || !Number.isInteger(q.l) || q.l < 1) {
-      throw new DatabaseError('invalid_request', 'Query limit must be a positive whole number');
-    }
-    limit = q.l;
-  }
+  const limit = 'l' in q ? checkedLimit(q.l) : null;
   if ('vf' in q && q.vf !== 'l' && q.vf !== 'r')
     throw new DatabaseError('invalid_request', 'Invalid query anchor');
-  const anchor = q.vf === 'r' ? 'last' : 'first';
+  return makeQuery(index, start, end, limit, q.vf === 'r' ? 'last' : 'first');
+}
+
+/** The ordered query the options describe; children come in key order without `orderByChild`. */
+export function queryFromOptions(options: QueryOptions): QuerySpec {
+  const { orderByChild, equalTo, limitToFirst, limitToLast } = options;
+  if (limitToFirst !== undefined && limitToLast !== undefined) {
+    throw new DatabaseError('invalid_request', 'Use limitToFirst or limitToLast, not both');
+  }
+  const index = parseIndex(orderByChild ?? '.key');
+  const startAt = equalTo !== undefined ? equalTo : options.startAt;
+  const endAt = equalTo !== undefined ? equalTo : options.endAt;
+  const start = startAt !== undefined ? parseBound(startAt, undefined, true, MIN_NAME) : null;
+  const end = endAt !== undefined ? parseBound(endAt, undefined, true, MAX_NAME) : null;
+  const requested = limitToLast ?? limitToFirst;
+  const limit = requested === undefined ? null : checkedLimit(requested);
+  return makeQuery(index, start, end, limit, limitToLast !== undefined ? 'last' : 'first');
+}
+
+function makeQuery(
+  index: IndexSpec,
+  start: Bound | null,
+  end: Bound | null,
+  limit: number | null,
+  anchor: 'first' | 'last',
+): QuerySpec {
   const id = JSON.stringify([indexId(index), start, end, limit, anchor]);
-  return { index, start, end, limit, anchor, id, wire: q };
+  return { index, start, end, limit, anchor, id };
+}
+
+function checkedLimit(limit: JsonValue): number {
+  if (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1) {
+    throw new DatabaseError('invalid_request', 'Query limit must be a positive whole number');
+  }
+  return limit;
 }
 
 function parseBound(
@@ -145,8 +180,9 @@ export function rulesQuery(query: QuerySpec | null): RulesQuery | undefined {
   else if (index.kind === 'value') out.orderByValue = true;
   else if (index.kind === 'priority') out.orderByPriority = true;
   else out.orderByChild = index.path.join('/');
-  const sp = query.wire.sp;
-  const ep = query.wire.ep;
+  // Bounds are never objects (they are refused), so their index values are the values sent.
+  const sp = query.start?.value as JsonValue | undefined;
+  const ep = query.end?.value as JsonValue | undefined;
   if (query.start && query.end && sp === ep && query.start.inclusive && query.end.inclusive) out.equalTo = sp;
   else {
     if (query.start) out.startAt = sp;

@@ -112,6 +112,32 @@ describe('writes', () => {
     );
   });
 
+  it.each([
+    // A reader who may not write learns nothing new from "datastale"; the retry then meets the rules.
+    ['readable, not writable', 'public/notice', 'datastale'],
+    // Neither readable nor writable: the hash stays secret behind the refusal.
+    ['neither readable nor writable', 'members/someone', 'permission_denied'],
+  ])('answers a stale compare-and-set on a node %s with %s', async (_name, at, status) => {
+    const client = await rawClient(backend);
+    try {
+      const reply = await client.request('p', { p: `/${at}`, d: 'changed', h: 'not-the-hash' });
+      expect(reply.s).toBe(status);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('retries a stale transaction of a reader against the fresh value instead of refusing it', async () => {
+    const [a, b] = [await member(), await member()];
+    await backend.database.set('voting', { votes: [] });
+    const vote = (who: { db: DatabaseClient['db']; uid: string }) =>
+      runTransaction(ref(who.db, 'voting'), (current: { votes?: string[] } | null) => ({
+        votes: [...(current?.votes ?? []), who.uid],
+      }));
+    await Promise.all([vote(a), vote(b)]);
+    expect([...(backend.database.get('voting/votes') as string[])].sort()).toEqual([a.uid, b.uid].sort());
+  });
+
   it('checks onDisconnect writes when queued and runs the allowed ones', async () => {
     const me = await member();
     await expect(onDisconnect(ref(me.db, 'members/someone/name')).set('gone')).rejects.toThrow(

@@ -3,18 +3,21 @@ import type { DatabaseService } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
 import type { LocalObjects } from '../storage/local.ts';
 import { startPreviewJobs, type PreviewJobs } from './previews.ts';
+import { startProfileJobs, type ProfileJobs } from './profiles.ts';
 import { startScoreJobs, type ScoreJobs } from './scores.ts';
 import type { JobSettings } from './settings.ts';
 import { checkVideoTools } from './tools.ts';
 
 export { MissingToolError } from './tools.ts';
 export type { PreviewJobs } from './previews.ts';
+export type { ProfileJobs } from './profiles.ts';
 export type { ScoreJobs } from './scores.ts';
 
 /** The jobs that run inside the server; a job switched off by its setting is null. */
 export interface Jobs {
   previews: PreviewJobs | null;
   scores: ScoreJobs | null;
+  profiles: ProfileJobs | null;
   stop(): Promise<void>;
 }
 
@@ -53,11 +56,13 @@ export function startJobs(deps: {
   const scores = settings.scores
     ? startScoreJobs({ database, log, debounceMs: settings.scoreDebounceMs })
     : null;
+  const profiles = settings.profiles === false ? null : startProfileJobs({ database, log });
   return {
     previews,
     scores,
+    profiles,
     async stop() {
-      await Promise.all([previews?.stop(), scores?.stop()]);
+      await Promise.all([previews?.stop(), scores?.stop(), profiles?.stop()]);
     },
   };
 }

@@ -10,6 +10,11 @@ export interface JobSettings {
   retryDelaysMs: number[];
   /** Quiet time after a post's likes, comments or views change before its score is computed. */
   scoreDebounceMs: number;
+  /**
+   * The public projection `profiles/<uid>` of every member record; on unless
+   * false, which only the benchmark that weighs its cost sets.
+   */
+  profiles?: boolean;
 }
 
 export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];

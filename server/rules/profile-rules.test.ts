@@ -68,7 +68,7 @@ function canSet(auth: RulesAuth | null, path: string, value: JsonValue, tree: Tr
 
 /** A merge of `value`'s keys into `path`. */
 function canUpdate(auth: RulesAuth | null, path: string, value: Tree, tree: Tree): boolean {
-  const base = path.split('/');
+  const base = path === '' ? [] : path.split('/');
   const paths = Object.keys(value).map((key) => [...base, ...key.split('/')]);
   let after = tree;
   for (const [i, key] of Object.keys(value).entries()) after = withValue(after, paths[i], value[key]);
@@ -90,19 +90,30 @@ function record(uid: string, type: 'fan' | 'talent' | 'scout', extra: Tree = {})
   return { ...base, ...extra };
 }
 
+/** Registration's one root update: the record and the claim of its name. */
+function canRegister(auth: RulesAuth | null, uid: string, value: Tree, tree: Tree = {}): boolean {
+  const key = String(value.uncheck ?? '').replaceAll('.', ',') || 'none';
+  return canUpdate(
+    auth,
+    '',
+    { [`user_metadata/${uid}`]: value, [`usernames/${key}`]: auth?.uid ?? uid },
+    tree,
+  );
+}
+
 describe('creating the profile record', () => {
   it.each(['fan', 'talent', 'scout'] as const)('a %s creates their own record', (type) => {
-    expect(canSet(member('u1'), 'user_metadata/u1', record('u1', type))).toBe(true);
+    expect(canRegister(member('u1'), 'u1', record('u1', type))).toBe(true);
   });
 
   it('replaces a last_active that the first heartbeat wrote before the record', () => {
     const tree = { user_metadata: { u1: { last_active: now - 5 } } };
-    expect(canSet(member('u1'), 'user_metadata/u1', record('u1', 'fan'), tree)).toBe(true);
+    expect(canRegister(member('u1'), 'u1', record('u1', 'fan'), tree)).toBe(true);
   });
 
   it('compares the address without regard to letter case', () => {
     const auth = member('u1', 'max@example.de');
-    expect(canSet(auth, 'user_metadata/u1', record('u1', 'fan', { email: 'Max@Example.de' }))).toBe(true);
+    expect(canRegister(auth, 'u1', record('u1', 'fan', { email: 'Max@Example.de' }))).toBe(true);
   });
 
   it.each([
@@ -126,7 +137,7 @@ describe('creating the profile record', () => {
     const value = Object.fromEntries(
       Object.entries(record('u1', 'fan', extra as Tree)).filter(([, v]) => v !== null),
     ) as Tree;
-    expect(canSet(auth, `user_metadata/${uid}`, value)).toBe(false);
+    expect(canRegister(auth, uid, value)).toBe(false);
   });
 
   it.each([
@@ -140,7 +151,7 @@ describe('creating the profile record', () => {
     const value = Object.fromEntries(
       Object.entries(record('u1', type, extra as Tree)).filter(([, v]) => v !== null),
     ) as Tree;
-    expect(canSet(member('u1'), 'user_metadata/u1', value)).toBe(false);
+    expect(canRegister(member('u1'), 'u1', value)).toBe(false);
   });
 });
 
@@ -184,15 +195,9 @@ describe('reading', () => {
   const read = (auth: RulesAuth | null, path: string, query = {}) =>
     rules.canRead({ path: path.split('/'), auth, root: reader({}), now, query }).allowed;
 
-  it('lets visitors look up a user name and read profiles', () => {
-    expect(read(null, 'user_metadata', { orderByChild: 'uncheck', equalTo: 'max mu', limitToFirst: 1 })).toBe(
-      true,
-    );
-    expect(read(null, 'user_metadata/u1')).toBe(true);
-  });
-
   it('indexes the user-name key', () => {
     expect(rules.indexesAt(['user_metadata'])).toContain('uncheck');
+    expect(rules.indexesAt(['profiles'])).toContain('uncheck');
   });
 
   it('keeps the terms readable by everyone and writable by no client', () => {

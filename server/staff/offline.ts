@@ -3,6 +3,7 @@ import { createAuthService } from '../auth/index.ts';
 import { systemClock } from '../clock.ts';
 import type { ServerSettings } from '../config.ts';
 import { createDatabaseService } from '../database/index.ts';
+import { startProfileJobs } from '../jobs/profiles.ts';
 import { createPaymentsService } from '../payments/index.ts';
 import type { Logger, ServiceContext } from '../http/service.ts';
 import { staffSocketPath } from './channel.ts';
@@ -54,6 +55,8 @@ export async function runOffline(
       const noClients = { verifyIdToken: () => Promise.reject(new Error('no clients offline')) };
       const database = createDatabaseService(ctx, noClients);
       const payments = createPaymentsService(ctx, noClients);
+      // Member records changed here keep their public projection as they would with the server up.
+      const profiles = startProfileJobs({ database, log });
       try {
         const context: StaffContext = {
           database,
@@ -63,6 +66,7 @@ export async function runOffline(
         };
         return await executeStaffCommand(request, context);
       } finally {
+        await profiles.stop();
         await payments.close?.();
         await database.close?.();
       }

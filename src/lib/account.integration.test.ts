@@ -54,7 +54,6 @@ function form(
   } as RegisterForm & { accountType: AccountType };
 }
 
-const write = (child: string, value: unknown) => store.dispatch('setvalue', { child, value });
 const mailsTo = (to: string) =>
   backend.auth.listOutbox().filter((m) => m.to === to && m.kind === 'verifyEmail');
 
@@ -67,7 +66,7 @@ describe('registration against the backend', () => {
     newDevice();
     backend.clock.set(1_750_000_000_000);
     const details = form(type, { username: `New ${type} Max` });
-    const outcome = await registerMember(details, write);
+    const outcome = await registerMember(details);
     expect(outcome).toEqual({ done: true, accountType: type });
 
     const uid = current.client!.auth.currentUser!.uid;
@@ -87,7 +86,7 @@ describe('registration against the backend', () => {
   it('keeps a fan who first picked a category without categories', async () => {
     newDevice();
     const details = form('fan', { category: 'Model' });
-    await registerMember(details, write);
+    await registerMember(details);
     const uid = current.client!.auth.currentUser!.uid;
     expect(backend.database.get(`user_metadata/${uid}/categories`)).toBeNull();
   });
@@ -95,9 +94,9 @@ describe('registration against the backend', () => {
   it('reports an address in use and writes nothing', async () => {
     newDevice();
     const first = form('fan');
-    await registerMember(first, write);
+    await registerMember(first);
     await signOut(current.client!.auth);
-    const outcome = await registerMember({ ...first, username: 'Someone Else' }, write);
+    const outcome = await registerMember({ ...first, username: 'Someone Else' });
     expect(outcome).toMatchObject({ done: false, emailInUse: true });
     expect(
       backend.database.query('user_metadata', { orderByChild: 'uncheck', equalTo: 'someone else' }),
@@ -108,7 +107,7 @@ describe('registration against the backend', () => {
     newDevice();
     // Past the form check, the database still refuses a name outside the alphabet.
     const details = form('talent', { username: 'Jürgen Müller' });
-    const outcome = await registerMember(details, write);
+    const outcome = await registerMember(details);
     expect(outcome).toMatchObject({ done: false, emailInUse: false });
     expect(mailsTo(details.email)).toEqual([]);
     expect(
@@ -119,15 +118,15 @@ describe('registration against the backend', () => {
   it('takes the fresh account back when its record is refused, so the address can register again', async () => {
     newDevice();
     const details = form('talent', { username: 'Jürgen Müller' });
-    await registerMember(details, write);
+    await registerMember(details);
     expect(current.client!.auth.currentUser).toBeNull();
-    const retry = await registerMember({ ...details, username: 'Juergen Mueller' }, write);
+    const retry = await registerMember({ ...details, username: 'Juergen Mueller' });
     expect(retry).toEqual({ done: true, accountType: 'talent' });
   });
 
   it('finds a taken user name in any letter case', async () => {
     newDevice();
-    await registerMember(form('fan', { username: 'Taken Name' }), write);
+    await registerMember(form('fan', { username: 'Taken Name' }));
     await signOut(current.client!.auth);
     await expect(store.dispatch('checkusername', { value: 'TAKEN name' })).rejects.toThrow();
     await expect(store.dispatch('checkusername', { value: 'Free Name' })).resolves.toBeUndefined();
@@ -138,7 +137,7 @@ describe('sign-in and password reset against the backend', () => {
   it('maps an unknown address and shows a wrong password as the service says', async () => {
     newDevice();
     const details = form('fan');
-    await registerMember(details, write);
+    await registerMember(details);
     await signOut(current.client!.auth);
 
     const unknown = await signIn(uniqueEmail('nobody'), 'secret123').catch((e: unknown) => e);
@@ -157,7 +156,7 @@ describe('sign-in and password reset against the backend', () => {
   it('sends a reset mail whose link sets a new password that then signs in', async () => {
     newDevice();
     const details = form('fan');
-    await registerMember(details, write);
+    await registerMember(details);
     await signOut(current.client!.auth);
 
     await sendPasswordReset(details.email);

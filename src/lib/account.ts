@@ -10,9 +10,9 @@ import {
   signInWithEmailAndPassword,
   type UserCredential,
 } from 'firebase/auth';
-import { serverTimestamp } from 'firebase/database';
+import { ref, serverTimestamp, update } from 'firebase/database';
 import { backend } from '@/firebase/backend';
-import { errorCode, type AccountType, type RegisterForm } from './accountForms';
+import { errorCode, usernameKey, type AccountType, type RegisterForm } from './accountForms';
 
 /** The profile record as registration writes it; `created_at` is the server-time placeholder. */
 export interface NewProfileRecord {
@@ -92,12 +92,20 @@ export type RegistrationOutcome =
   { done: true; accountType: AccountType } | { done: false; emailInUse: boolean; error: unknown };
 
 /**
- * Creates the account, writes its profile record and only then asks for the
- * verification mail. `writeRecord` is the store's `setvalue`.
+ * Writes the new member's record and the claim of its user name in one root
+ * update: the claim is create-only, so of two registrations racing for one
+ * name exactly one gets both, and a refused record takes its claim with it.
  */
+export function writeRegistration(record: NewProfileRecord): Promise<void> {
+  return update(ref(backend().database), {
+    [`user_metadata/${record.id}`]: record,
+    [`usernames/${usernameKey(record.username)}`]: record.id,
+  });
+}
+
+/** Creates the account, writes its profile record and only then asks for the verification mail. */
 export async function registerMember(
   form: RegisterForm & { accountType: AccountType },
-  writeRecord: (child: string, value: NewProfileRecord) => Promise<unknown>,
 ): Promise<RegistrationOutcome> {
   let credential: UserCredential;
   try {
@@ -107,7 +115,7 @@ export async function registerMember(
   }
   const uid = credential.user.uid;
   try {
-    await writeRecord(`user_metadata/${uid}`, buildProfileRecord(uid, form));
+    await writeRegistration(buildProfileRecord(uid, form));
   } catch (error) {
     // An account without its record could neither pass the gates nor register
     // again with the same address, so the fresh account is taken back.

@@ -103,6 +103,15 @@ export const registerTexts = {
 } as const;
 
 export const userNameMinLength = 5;
+
+/**
+ * Where a user name is claimed, `usernames/<key>`: the lower-cased name with
+ * every "." written as ",", since the alphabet allows "." and database keys
+ * do not, and "," is outside the alphabet.
+ */
+export function usernameKey(username: string): string {
+  return username.toLowerCase().replaceAll('.', ',');
+}
 export const registerPasswordMinLength = 8;
 
 /**

@@ -14,9 +14,10 @@ import { sessionKeyName } from './sessionKey';
 /** The repository's rules, except that one account may not read profiles. */
 function rulesWithRefusedReader(): string {
   const rules = JSON.parse(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8')) as {
-    rules: { user_metadata: Record<string, unknown> };
+    rules: { user_metadata: { $uid: Record<string, unknown> } };
   };
-  rules.rules.user_metadata['.read'] = "auth == null || auth.token.email !== 'refused@example.de'";
+  rules.rules.user_metadata.$uid['.read'] =
+    "auth != null && auth.uid === $uid && auth.token.email !== 'refused@example.de'";
   const file = path.join(
     mkdtempSync(path.join(os.tmpdir(), 'brivora-session-rules-')),
     'database.rules.json',

@@ -1,5 +1,6 @@
 import { signOut } from 'firebase/auth';
-import { child, equalTo, get, limitToFirst, onValue, orderByChild, query } from 'firebase/database';
+import { child, get, onValue } from 'firebase/database';
+import { usernameKey } from '@/lib/accountForms';
 import type { ProfileRecord } from '@/types/records';
 import { logFailure, memberSlots, type Ctx, type StoreDeps } from './context';
 import type { AdminMaintenance } from './state';
@@ -69,11 +70,12 @@ export function accountActions(deps: StoreDeps) {
       state._mystream = null;
     },
 
-    /** Resolves when no member holds the user name; rejects when one does or the check cannot be made. */
+    /**
+     * Resolves when no member holds the user name; rejects when one does or the check cannot be made.
+     * Asks the name's claim, which registration writes together with the record.
+     */
     async checkusername(_ctx: Ctx, { value }: { value: string }): Promise<void> {
-      const taken = await get(
-        query(refs.user_metadata, orderByChild('uncheck'), equalTo(value.toLowerCase()), limitToFirst(1)),
-      );
+      const taken = await get(child(refs.usernames, usernameKey(value)));
       if (taken.exists()) throw new Error('username taken');
     },
   };

@@ -11,6 +11,10 @@ export interface StoreRefs {
   streams: DatabaseReference;
   challenge: DatabaseReference;
   user_metadata: DatabaseReference;
+  /** The public projection of every member, `profiles/<uid>`. */
+  profiles: DatabaseReference;
+  /** User-name claims, `usernames/<key>` = uid. */
+  usernames: DatabaseReference;
   categorynew: DatabaseReference;
 }
 
@@ -35,6 +39,8 @@ export function createDeps(client: BackendClient, random: () => number = Math.ra
       streams: ref(client.database, 'streams'),
       challenge: ref(client.database, 'challenge'),
       user_metadata: ref(client.database, 'user_metadata'),
+      profiles: ref(client.database, 'profiles'),
+      usernames: ref(client.database, 'usernames'),
       categorynew: ref(client.database, 'categorynew'),
     },
     readers: new Readers(),

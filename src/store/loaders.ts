@@ -6,6 +6,7 @@ import {
   limitToLast,
   onChildAdded,
   onChildChanged,
+  onChildRemoved,
   onValue,
   orderByChild,
   query,
@@ -23,10 +24,12 @@ import type {
   NotificationNode,
   PostRecord,
   ProfileRecord,
+  PublicProfile,
   StreamRecord,
 } from '@/types/records';
 import { cleanPath, logFailure, type Ctx, type StoreDeps } from './context';
 import { byHotScoreDesc, even, hasId, hotScoreJitter, isFeedPost, replaceById } from './ordering';
+import { createFeedWatch, type FeedWatch } from './feedWatch';
 import type { UidPayload } from './account';
 import type { ChildPayload } from './data-access';
 
@@ -68,6 +71,9 @@ export function loaderActions(deps: StoreDeps) {
   const duels = child(refs.challenge, 'duell');
   const community = child(refs.challenge, 'community');
   const signedInUid = () => client.auth.currentUser?.uid ?? null;
+  let feedWatch: FeedWatch | undefined;
+  const feedWatchOf = ({ state, commit }: Pick<Ctx, 'state' | 'commit'>) =>
+    (feedWatch ??= createFeedWatch(deps, state, (posts) => commit('setposts', posts)));
 
   /** Public duel and community lists: a probe for "nothing at all", then the live window. */
   async function followPublicList<T extends { id?: string }>(
@@ -100,21 +106,40 @@ export function loaderActions(deps: StoreDeps) {
   }
 
   return {
-    /** The gallery feed: the top `_postOffset` posts by `hotScore`, additions only. */
+    /**
+     * The gallery feed: the top `_postOffset` posts by `hotScore`. A listed post keeps the
+     * values it arrived with, except the previews it lacked then; it leaves once taken down
+     * or removed.
+     */
     getposts({ state, commit }: Ctx): void {
-      const stop = onChildAdded(
-        query(refs.posts, orderByChild('hotScore'), limitToLast(state._postOffset)),
-        (snap) => {
-          const post = snap.val() as PostRecord;
-          const list = [...state._posts];
-          if (!hasId(list, post.id ?? snap.key) && isFeedPost(post)) {
-            list.push({ ...post, hotScore: post.hotScore + hotScoreJitter(random) });
-          }
-          commit('setposts', list.sort(byHotScoreDesc));
-        },
-        onRefused('posts'),
-      );
-      readers.replace('posts', 'feed', stop);
+      const feedWindow = query(refs.posts, orderByChild('hotScore'), limitToLast(state._postOffset));
+      const watch = feedWatchOf({ state, commit });
+      const stops = [
+        onChildAdded(
+          feedWindow,
+          (snap) => {
+            const post = snap.val() as PostRecord;
+            const id = post.id ?? (snap.key as string);
+            const list = [...state._posts];
+            if (hasId(list, id)) {
+              watch.seen(id, post);
+              return;
+            }
+            if (isFeedPost(post)) {
+              const entry = { ...post, hotScore: post.hotScore + hotScoreJitter(random) };
+              list.push(entry);
+              commit('setposts', list.sort(byHotScoreDesc));
+              watch.listed(entry);
+            } else {
+              commit('setposts', list.sort(byHotScoreDesc));
+            }
+          },
+          onRefused('posts'),
+        ),
+        onChildChanged(feedWindow, (snap) => watch.seen(snap.key as string, snap.val() as PostRecord)),
+        onChildRemoved(feedWindow, (snap) => watch.left(snap.key as string)),
+      ];
+      readers.replace('posts', 'feed', () => stops.forEach((stop) => stop()));
     },
 
     /** Widens the feed to the top `limit` posts; newcomers never rise above what is already shown. */
@@ -129,12 +154,20 @@ export function loaderActions(deps: StoreDeps) {
         logFailure('reading more posts')(error);
         return;
       }
+      const watch = feedWatchOf({ state, commit });
+      const answer = valuesOf<PostRecord>(snap);
+      // The read re-reads what is listed: entries outside the live window learn of a takedown here.
+      for (const post of answer) if (hasId(state._posts, post.id)) watch.seen(post.id, post);
       const list = [...state._posts];
-      for (const post of valuesOf<PostRecord>(snap)) {
+      const added: PostRecord[] = [];
+      for (const post of answer) {
         if (hasId(list, post.id) || !isFeedPost(post)) continue;
-        list.push({ ...post, hotScore: Math.min(post.hotScore + hotScoreJitter(random), cap) });
+        const entry = { ...post, hotScore: Math.min(post.hotScore + hotScoreJitter(random), cap) };
+        list.push(entry);
+        added.push(entry);
       }
       commit('setposts', list.sort(byHotScoreDesc));
+      added.forEach((entry) => watch.listed(entry));
     },
 
     /** Accepted duels, newest start first. */
@@ -254,13 +287,13 @@ export function loaderActions(deps: StoreDeps) {
       }
     },
 
-    /** Up to 20 members whose lower-cased user name starts with the text, in name order. */
-    async searchUsername(_ctx: Ctx, { username }: { username: string }): Promise<ProfileRecord[]> {
+    /** Up to 20 members (their public projection) whose lower-cased user name starts with the text, in name order. */
+    async searchUsername(_ctx: Ctx, { username }: { username: string }): Promise<PublicProfile[]> {
       const t = username.toLowerCase();
       const snap = await get(
-        query(refs.user_metadata, orderByChild('uncheck'), startAt(t), endAt(`${t}\uf7ff`), limitToLast(20)),
+        query(refs.profiles, orderByChild('uncheck'), startAt(t), endAt(`${t}\uf7ff`), limitToLast(20)),
       );
-      return valuesOf<ProfileRecord>(snap);
+      return valuesOf<PublicProfile>(snap);
     },
 
     /** Up to 75 posts whose author's lower-cased user name starts with the text, in name order. */
@@ -331,7 +364,7 @@ export function loaderActions(deps: StoreDeps) {
     /** Talent accounts, best first by their hall-of-fame points. */
     async getfameprofiles({ commit }: Ctx): Promise<void> {
       try {
-        const snap = await get(query(refs.user_metadata, orderByChild('account_type'), equalTo('talent')));
+        const snap = await get(query(refs.profiles, orderByChild('account_type'), equalTo('talent')));
         commit('setfameprofiles', rankByPoints(valuesOf<ProfileRecord>(snap)));
       } catch (error) {
         logFailure('reading the hall of fame')(error);

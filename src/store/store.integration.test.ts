@@ -332,6 +332,82 @@ describe('gallery feed', () => {
   });
 });
 
+describe('gallery feed entries after they arrived', () => {
+  const post = (id: string, hotScore: number, fields: Record<string, JsonValue> = {}) => ({
+    id,
+    hotScore,
+    filetype: 'image',
+    imageUrl: 'u',
+    reportStatus: '',
+    user_uid: 'author',
+    username: 'author',
+    created_at: hotScore,
+    views: 1,
+    thumbnail128: 't128',
+    thumbnail256: 't256',
+    ...fields,
+  });
+  const previews = { thumbnail128: 'new128', thumbnail256: 'new256', thumbnail720: 'new720' };
+  const feedListeners = () =>
+    Object.keys(backend.database.listeners!('posts')).filter((at) => at.startsWith('posts/'));
+
+  let store: AppStore;
+  beforeAll(async () => {
+    const posts: Record<string, JsonValue> = {};
+    for (let i = 0; i < 5; i++) posts[`f${i}`] = post(`f${i}`, 1000 + i * 100);
+    posts.fresh = post('fresh', 0, { thumbnail128: null, thumbnail256: null });
+    await seed('posts', posts);
+    store = newStore().store;
+    void store.dispatch('getposts');
+    await untilState(store, (s) => s._posts.length === 6);
+  });
+
+  it('a post listed without previews follows its record until they exist, taking only them', async () => {
+    expect(feedListeners()).toEqual(['posts/fresh']);
+    await backend.database.update('posts/fresh', { ...previews, hotScore: 5000, views: 9 });
+    await untilState(store, (s) => s._posts.some((p) => p.id === 'fresh' && !!p.thumbnail256));
+    expect(store.state._posts.find((p) => p.id === 'fresh')).toMatchObject({
+      ...previews,
+      hotScore: 0,
+      views: 1,
+    });
+    expect(store.state._posts.map((p) => p.id).at(-1)).toBe('fresh');
+    await expect.poll(feedListeners).toEqual([]);
+  });
+
+  it('keeps every other field and the order when listed records change', async () => {
+    const before = store.state._posts.map((p) => ({ ...p }));
+    await backend.database.update('posts/f0', { hotScore: 9999, views: 50, thumbnail256: 'other' });
+    await backend.database.update('posts/fresh', { hotScore: 7777 });
+    // A later change that the client must see proves the ones before it were delivered.
+    await backend.database.update('posts/f4', { reportStatus: 'deleted' });
+    await untilState(store, (s) => !s._posts.some((p) => p.id === 'f4'));
+    expect(store.state._posts).toEqual(before.filter((p) => p.id !== 'f4'));
+  });
+
+  it.each([
+    ['taken down', (id: string) => backend.database.update(`posts/${id}`, { reportStatus: 'deleted' })],
+    ['removed', (id: string) => backend.database.remove(`posts/${id}`)],
+  ])('a listed post %s leaves the feed, the others stay', async (_, change) => {
+    const id = store.state._posts[1].id;
+    const others = store.state._posts.filter((p) => p.id !== id).map((p) => p.id);
+    await change(id);
+    await untilState(store, (s) => !s._posts.some((p) => p.id === id));
+    expect(store.state._posts.map((p) => p.id)).toEqual(others);
+  });
+
+  it('a post only outranked out of the window stays listed', async () => {
+    const listed = store.state._posts.map((p) => p.id);
+    const newcomers: Record<string, JsonValue> = {};
+    for (let i = 0; i < 35; i++) newcomers[`top${i}`] = post(`top${i}`, 100_000 + i);
+    await backend.database.update('posts', newcomers);
+    await untilState(store, (s) => s._posts.length === listed.length + 35);
+    // The window's removals are answered by a read; give it the time to come back.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(store.state._posts.map((p) => p.id)).toEqual(expect.arrayContaining(listed));
+  });
+});
+
 describe('public duel list', () => {
   it('becomes [] at once without accepted duels, then adds them and keeps one that finished', async () => {
     const { store } = newStore();

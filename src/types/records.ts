@@ -107,6 +107,40 @@ export interface ProfileRecord {
   points?: number;
 }
 
+/**
+ * The fields of a member that everyone may read, as the backend copies them
+ * from `user_metadata/<uid>` into the public projection `profiles/<uid>`.
+ * A field added to `ProfileRecord` stays private until it is named here.
+ */
+export type PublicProfileField =
+  | 'id'
+  | 'username'
+  | 'usernamecap'
+  | 'uncheck'
+  | 'account_type'
+  | 'categories'
+  | 'verify'
+  | 'imageUrl'
+  | 'thumbnail56'
+  | 'last_active'
+  | 'follower'
+  | 'following'
+  | 'bio'
+  | 'location'
+  | 'jobtitle'
+  | 'gender'
+  | 'size'
+  | 'haircolor'
+  | 'skincolor'
+  | 'dancetype'
+  | 'musictype'
+  | 'musicevent'
+  | 'instrument'
+  | 'sporttype';
+
+/** Another member as everyone reads them, at `profiles/<uid>`. */
+export type PublicProfile = Pick<ProfileRecord, PublicProfileField>;
+
 /** One version of the terms at `agb/<key>`. */
 export interface TermsVersion {
   version: string;

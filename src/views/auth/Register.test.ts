@@ -111,36 +111,15 @@ describe('Register', () => {
     await choose(wrapper, type, category);
     await acceptTerms(wrapper);
     await send(wrapper);
-    expect(account.registerMember).toHaveBeenCalledWith(
-      {
-        username: 'Max Mu',
-        email: 'max@example.de',
-        password: '12345678',
-        accountType: type,
-        category: category ?? null,
-        terms: 'accept',
-      },
-      expect.any(Function),
-    );
-    expect(push).toHaveBeenCalledWith(target);
-  });
-
-  it('writes the record through the store action setvalue', async () => {
-    account.registerMember.mockImplementation(
-      async (_form: unknown, write: (child: string, value: unknown) => Promise<unknown>) => {
-        await write('user_metadata/u1', { id: 'u1' });
-        return { done: true, accountType: 'fan' };
-      },
-    );
-    const { wrapper } = await mountScreen(Register, '/auth/register');
-    await fill(wrapper, { username: 'Max Mu', email: 'max@example.de', password: '12345678' });
-    await choose(wrapper, 'fan');
-    await acceptTerms(wrapper);
-    await send(wrapper);
-    expect(current.store!.dispatch).toHaveBeenCalledWith('setvalue', {
-      child: 'user_metadata/u1',
-      value: { id: 'u1' },
+    expect(account.registerMember).toHaveBeenCalledWith({
+      username: 'Max Mu',
+      email: 'max@example.de',
+      password: '12345678',
+      accountType: type,
+      category: category ?? null,
+      terms: 'accept',
     });
+    expect(push).toHaveBeenCalledWith(target);
   });
 
   it('shows an address in use under the e-mail field and stays on the form', async () => {
