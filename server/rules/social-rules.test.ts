@@ -440,7 +440,9 @@ describe('member records created with social fields', () => {
       created_at: serverTimestamp(),
       ...fields,
     };
-    expect(await accepted(set(at(d, d.uid), value))).toBe(allowed);
+    // Registration writes the record together with its name claim.
+    const registration = { [`user_metadata/${d.uid}`]: value, [`usernames/${name}_x`]: d.uid };
+    expect(await accepted(update(ref(d.db), registration))).toBe(allowed);
   });
 });
 
