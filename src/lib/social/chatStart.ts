@@ -18,7 +18,7 @@ export function chatListEntry(uid: string, name: string, chatid: string, img?: s
 export function startChat(
   store: Writer,
   me: Partial<ProfileRecord>,
-  viewed: Partial<ProfileRecord>,
+  viewed: Partial<Pick<ProfileRecord, 'id' | 'username' | 'imageUrl'>>,
 ): ChatListEntry | null {
   if (!me.id || !me.username || !viewed.id || !viewed.username || viewed.id === me.id) return null;
   const stored = me.chatlist?.[viewed.id];

@@ -1,4 +1,4 @@
-import type { ProfileRecord } from '@/types/records';
+import type { PublicProfile } from '@/types/records';
 
 /** Where the public projection of a member is read; other members never read `user_metadata`. */
 export function profilePath(uid: string): string {
@@ -24,8 +24,8 @@ export function viewedProfile(
   listen: unknown,
   listenPath: string | null,
   uid: string,
-): Partial<ProfileRecord> {
-  const record = valueAt<ProfileRecord>(listen, listenPath, profilePath(uid));
+): Partial<PublicProfile> {
+  const record = valueAt<PublicProfile>(listen, listenPath, profilePath(uid));
   return record.id === uid ? record : {};
 }
 
