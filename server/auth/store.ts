@@ -124,6 +124,8 @@ export class AuthStore {
     // Password hashes live here: owner only, like the signing key.
     chmodSync(file, 0o600);
     this.db.pragma('journal_mode = WAL');
+    // Sign-ups, refresh tokens and revocations must survive a power cut once answered.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);

@@ -5,7 +5,17 @@ import {
   generateKeyPairSync,
   type KeyObject,
 } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import path from 'node:path';
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 import type { Clock } from '../clock.ts';
@@ -45,9 +55,7 @@ function loadOrCreateKey(dataDir: string): SigningKey {
   const file = path.join(dataDir, KEY_FILE);
   if (!existsSync(file)) {
     const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const temp = `${file}.${process.pid}.tmp`;
-    writeFileSync(temp, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
-    renameSync(temp, file);
+    writeFileDurably(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
   } else if ((statSync(file).mode & 0o077) !== 0) {
     chmodSync(file, 0o600);
   }
@@ -56,6 +64,28 @@ function loadOrCreateKey(dataDir: string): SigningKey {
   const spki = publicKey.export({ type: 'spki', format: 'der' });
   const kid = createHash('sha256').update(spki).digest('base64url').slice(0, 20);
   return { privateKey, publicKey, kid };
+}
+
+/**
+ * Puts a new owner-only file in place so that a power cut leaves either no file or the whole one:
+ * its bytes reach the disk before the rename, and the rename before the key is used to sign.
+ */
+function writeFileDurably(file: string, data: string): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  const handle = openSync(temp, 'wx', 0o600);
+  try {
+    writeSync(handle, data);
+    fsyncSync(handle);
+  } finally {
+    closeSync(handle);
+  }
+  renameSync(temp, file);
+  const dir = openSync(path.dirname(file), 'r');
+  try {
+    fsyncSync(dir);
+  } finally {
+    closeSync(dir);
+  }
 }
 
 /** Mints and checks ID tokens in the layout Firebase Authentication uses. */

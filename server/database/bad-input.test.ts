@@ -1,7 +1,8 @@
-import { onValue, ref, set } from 'firebase/database';
+import { onValue, ref, set, update } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { REQUEST_BUDGET } from './budget.ts';
+import { MAX_WRITE_CHARS } from './core.ts';
 import { databaseClients, OPEN_RULES, rawClient, recorder } from './testing.ts';
 
 let backend: TestBackend;
@@ -40,6 +41,10 @@ describe('requests refused one by one', () => {
     ['a key with a slash in data', 'p', { p: '/bad', d: { 'a/b': 1 } }, 'invalid_data'],
     ['a key with a dollar sign in data', 'p', { p: '/bad', d: { $x: 1 } }, 'invalid_data'],
     ['an empty key in data', 'p', { p: '/bad', d: { '': 1 } }, 'invalid_data'],
+    // Lone surrogates have no UTF-8 form: "a\ud800" and "a\udbff" would become one key on disk.
+    ['a path key with a lone high surrogate', 'p', { p: '/a\ud800', d: 1 }, 'invalid_path'],
+    ['a path key with a lone low surrogate', 'p', { p: '/\udc00a', d: 1 }, 'invalid_path'],
+    ['a data key with a lone surrogate', 'p', { p: '/bad', d: { 'a\udbff': 1 } }, 'invalid_data'],
     ['data nested past the depth limit', 'p', { p: '/bad', d: deep(33) }, 'invalid_data'],
     ['an unknown server value', 'p', { p: '/bad', d: { '.sv': 'nope' } }, 'invalid_data'],
     [
@@ -95,6 +100,19 @@ describe('requests refused one by one', () => {
     expect((await client.nextFrame((f) => f.d.r === 99)).d.b).toMatchObject({ s: 'too_big' });
     expect((await client.request('s', {})).s).toBe('ok');
     client.close();
+  });
+});
+
+describe('the size of one write', () => {
+  it('refuses a write whose values together pass the limit, and takes one below it', async () => {
+    const { db } = clients.client();
+    const chunk = 'z'.repeat(MAX_WRITE_CHARS / 4);
+    const tooMuch = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`big/k${i}`, chunk]));
+    await expect(update(ref(db), tooMuch)).rejects.toMatchObject({ code: 'TOO_BIG' });
+    expect(backend.database.get('big')).toBeNull();
+    await set(ref(db, 'big'), { a: chunk, b: chunk });
+    expect((backend.database.get('big') as Record<string, string>).a).toHaveLength(chunk.length);
+    await set(ref(db, 'big'), null);
   });
 });
 

@@ -20,6 +20,8 @@ export interface ConnectionDeps {
   core: DatabaseCore;
   verifyIdToken: VerifyIdToken;
   log: Logger;
+  /** Every open connection, whichever its transport; each is in it from its start to its end. */
+  open: Set<Connection>;
 }
 
 /** Limits that keep one client from hurting the others. */
@@ -82,6 +84,7 @@ export class Connection implements Subscriber {
         );
       },
     );
+    deps.open.add(this);
     const handshake = { ts: deps.core.now(), v: '5', h: host, s: this.sessionId };
     this.deliver(JSON.stringify({ t: 'c', d: { t: 'h', d: handshake } }));
   }
@@ -391,6 +394,7 @@ export class Connection implements Subscriber {
   ended(): void {
     if (this.closed) return;
     this.closed = true;
+    this.deps.open.delete(this);
     this.identity.dispose();
     const { core, log } = this.deps;
     for (const listen of this.listens.values()) core.unsubscribe(this, listen.view);

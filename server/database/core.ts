@@ -18,6 +18,8 @@ import {
   parsePriority,
   PriorityLeaf,
   sameNode,
+  setKey,
+  storedSize,
   toPlain,
   toValue,
   toWire,
@@ -55,10 +57,17 @@ export interface ObservedChange {
 
 export type Observer = (change: ObservedChange) => void;
 
+/**
+ * Most data one client write may carry (UTF-16 units of keys and values). Far above what the
+ * screens write; it keeps one client from filling the log and the disk with a few requests.
+ */
+export const MAX_WRITE_CHARS = 4 * 1024 * 1024;
+
 interface Batch {
   rows: RowChange[];
   undo: Change[];
-  outbox: Array<[Subscriber, string]>;
+  /** Frames in order: pushes of this batch's writes, and replies sent while it was pending. */
+  outbox: Array<[Subscriber, string, 'push' | 'reply']>;
   events: Array<[Observer, ObservedChange]>;
   waiters: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
 }
@@ -91,8 +100,6 @@ export class DatabaseCore {
   private readonly rules: DatabaseRules;
   private readonly clock: Clock;
   private readonly log: Logger;
-  /** Called when a commit failed and the working copy was rolled back: clients must resync. */
-  onRollback: () => void = () => {};
 
   constructor(options: CoreOptions) {
     this.rules = options.rules;
@@ -165,7 +172,7 @@ export class DatabaseCore {
   /** Sends a frame in order with the pending commit: after it, if one is pending. */
   send(subscriber: Subscriber, frame: string): void {
     const pending = this.batch ?? this.committing;
-    if (pending) pending.outbox.push([subscriber, frame]);
+    if (pending) pending.outbox.push([subscriber, frame, 'reply']);
     else subscriber.deliver(frame);
   }
 
@@ -209,7 +216,7 @@ export class DatabaseCore {
       const keys = index.select(query);
       if (keys.length === 0 || !(node instanceof Branch)) return null;
       const data: Record<string, JsonValue> = {};
-      for (const key of keys) data[key] = toWire(node.children.get(key));
+      for (const key of keys) setKey(data, key, toWire(node.children.get(key)));
       return data;
     });
   }
@@ -321,6 +328,11 @@ export class DatabaseCore {
       throw new DatabaseError('datastale', 'The data changed since it was read');
     }
     if (!caller.staff) {
+      let size = 0;
+      for (const op of planned) size += storedSize(op.node);
+      if (size > MAX_WRITE_CHARS) {
+        throw new DatabaseError('too_big', `Writes are limited to ${MAX_WRITE_CHARS} characters of data`);
+      }
       const decision = this.rules.canWrite({
         paths: planned.map((op) => op.path),
         auth: caller.auth,
@@ -389,6 +401,16 @@ export class DatabaseCore {
   }
 
   private fanOut(changes: Change[], batch: Batch): void {
+    const read = (path: Path) => this.tree.get(path);
+    for (const view of this.viewsAffectedBy(changes)) {
+      for (const payload of view.update(changes, read)) {
+        const frame = pushFrames(payload);
+        for (const [subscriber, tag] of view.subscribers) batch.outbox.push([subscriber, frame(tag), 'push']);
+      }
+    }
+  }
+
+  private viewsAffectedBy(changes: readonly Change[]): Set<View> {
     const affected = new Set<View>();
     for (const change of changes) {
       for (const { value } of this.views.ancestors(change.path, true))
@@ -396,13 +418,7 @@ export class DatabaseCore {
       for (const { value } of this.views.subtree(change.path, false))
         for (const view of value.values()) affected.add(view);
     }
-    const read = (path: Path) => this.tree.get(path);
-    for (const view of affected) {
-      for (const payload of view.update(changes, read)) {
-        const frame = pushFrames(payload);
-        for (const [subscriber, tag] of view.subscribers) batch.outbox.push([subscriber, frame(tag)]);
-      }
-    }
+    return affected;
   }
 
   private collectEvents(changes: Change[], batch: Batch): void {
@@ -461,7 +477,13 @@ export class DatabaseCore {
     this.flush();
   }
 
-  /** The writes gathered meanwhile were planned on top of the failed ones: they go too. */
+  /**
+   * Undoes a failed commit in the working copy, so that it holds what is on disk again. The writes
+   * gathered meanwhile were planned on top of the failed ones: they go too. Their pushes never
+   * leave; the replies sent meanwhile (listen snapshots among them, which may show the undone
+   * writes) go out, followed by what the undo changes for each listener, so every client ends
+   * up with the data on disk without being disconnected. The writers hear of the failure.
+   */
   private failed(batch: Batch, err: unknown): void {
     this.log.error('database commit failed; the writes of this batch are rolled back', err);
     const later = this.batch;
@@ -469,20 +491,35 @@ export class DatabaseCore {
     this.committing = null;
     if (this.flushTimer) clearImmediate(this.flushTimer);
     this.flushTimer = null;
-    if (later) this.rollback(later);
-    this.rollback(batch);
-    this.onRollback();
-    const failure = new DatabaseError('unavailable', 'The database could not store the write', {
-      cause: err,
-    });
-    for (const waiter of batch.waiters) waiter.reject(failure);
-    for (const waiter of later?.waiters ?? []) waiter.reject(failure);
+    const failedBatches = later ? [batch, later] : [batch];
+    for (const failedBatch of failedBatches) {
+      for (const [subscriber, frame, kind] of failedBatch.outbox) {
+        if (kind === 'reply') subscriber.deliver(frame);
+      }
+    }
+    for (const failedBatch of [...failedBatches].reverse()) this.rollback(failedBatch);
+    const failure =
+      err instanceof DatabaseError
+        ? err
+        : new DatabaseError('unavailable', 'The database could not store the write', { cause: err });
+    for (const failedBatch of failedBatches) {
+      for (const waiter of failedBatch.waiters) waiter.reject(failure);
+    }
   }
 
+  /** Undoes a batch's changes newest first, each announced to its listeners as a write of its own. */
   private rollback(batch: Batch): void {
+    const read = (path: Path) => this.tree.get(path);
     for (const change of [...batch.undo].reverse()) {
+      const undo: Change = { path: change.path, before: this.tree.get(change.path) };
       this.tree.replace(change.path, change.before);
       this.indexes.afterWrite(change.path);
+      for (const view of this.viewsAffectedBy([undo])) {
+        for (const payload of view.update([undo], read)) {
+          const frame = pushFrames(payload);
+          for (const [subscriber, tag] of view.subscribers) subscriber.deliver(frame(tag));
+        }
+      }
     }
   }
 }
@@ -538,9 +575,10 @@ function overlayReader(tree: Tree, planned: Array<{ path: Path; node: MaybeNode 
 
 function setIn(target: JsonValue, path: Path, value: JsonValue): JsonValue {
   if (path.length === 0) return value;
-  const object: Record<string, JsonValue> = isJsonObject(target) ? { ...target } : {};
-  const child = setIn(object[path[0]] ?? null, path.slice(1), value);
+  const object: Record<string, JsonValue> = {};
+  if (isJsonObject(target)) for (const key of Object.keys(target)) setKey(object, key, target[key]);
+  const child = setIn(Object.hasOwn(object, path[0]) ? object[path[0]] : null, path.slice(1), value);
   if (child === null) delete object[path[0]];
-  else object[path[0]] = child;
+  else setKey(object, path[0], child);
   return Object.keys(object).length === 0 ? null : object;
 }

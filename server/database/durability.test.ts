@@ -4,10 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { get, limitToLast, orderByChild, query, ref, set, setWithPriority, update } from 'firebase/database';
+import {
+  get,
+  limitToLast,
+  onValue,
+  orderByChild,
+  query,
+  ref,
+  set,
+  setWithPriority,
+  update,
+} from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import { databaseClients, OPEN_RULES } from './testing.ts';
+import { databaseClients, OPEN_RULES, recorder } from './testing.ts';
 
 const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -44,6 +54,35 @@ describe('restart', () => {
     expect(top).toEqual(['p4', 'p27']);
     // The seed is written once, on the first start only.
     expect(backend.database.get('admin')).toEqual({ requiredVersion: '1.3.5', maintenance: false });
+  });
+});
+
+describe('keys that plain objects treat specially', () => {
+  it('stores and returns "__proto__" like any other key, also after a restart', async () => {
+    let backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });
+    const clients = databaseClients(() => backend);
+    try {
+      const { db } = clients.client();
+      // The SDK cannot send such a key inside an object it serialises, only in a path.
+      await set(ref(db, 'odd/__proto__/x'), 1);
+      await update(ref(db, 'odd'), { '__proto__/y': 3, a: 2 });
+      await set(ref(db, 'odd/inner/__proto__'), 5);
+      const expected = JSON.parse('{"__proto__":{"x":1,"y":3},"a":2,"inner":{"__proto__":5}}') as object;
+      await clients.dispose();
+      backend = await backend.restart();
+      const reader = clients.client();
+      // `val()` builds plain objects, so the key is read through the snapshot's children.
+      const read = await get(ref(reader.db, 'odd'));
+      const keys: string[] = [];
+      read.forEach((child) => void keys.push(child.key!));
+      expect(keys).toEqual(['__proto__', 'a', 'inner']);
+      expect(read.child('__proto__').val()).toEqual({ x: 1, y: 3 });
+      expect(read.child('inner/__proto__').val()).toBe(5);
+      expect(JSON.stringify(backend.database.get('odd'))).toBe(JSON.stringify(expected));
+    } finally {
+      await clients.dispose();
+      await backend.dispose();
+    }
   });
 });
 
@@ -97,6 +136,57 @@ describe('a commit that fails', () => {
     } catch (err) {
       await backend.dispose();
       throw err;
+    }
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('a commit that fails under clients', () => {
+  it("fails the writer's write, keeps every client connected and shows them what is on disk", async () => {
+    const backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });
+    const clients = databaseClients(() => backend);
+    try {
+      const writer = clients.client();
+      const watcher = clients.client();
+      const latecomer = clients.client();
+      await set(ref(writer.db, 'shared'), { count: 1 });
+      const seen = recorder<unknown>();
+      onValue(ref(watcher.db, 'shared'), (snap) => seen.push(snap.val()));
+      await seen.until(1);
+      const drops = recorder<boolean>();
+      onValue(ref(watcher.db, '.info/connected'), (snap) => drops.push(snap.val() as boolean));
+      await drops.until(1);
+
+      // Another connection holding the write lock makes the commit fail, as a full disk would.
+      const blocker = new Database(path.join(backend.dataDir, 'database.sqlite'));
+      blocker.exec('BEGIN IMMEDIATE');
+      const failing = set(ref(writer.db, 'shared/count'), 2);
+      // A listen arriving while the commit is pending ends up with the data that is kept.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const late = recorder<unknown>();
+      onValue(ref(latecomer.db, 'shared/count'), (snap) => late.push(snap.val()));
+      await expect(failing).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+      await until(() => late.seen.at(-1) === 1);
+      blocker.exec('ROLLBACK');
+      blocker.close();
+
+      await set(ref(writer.db, 'shared/count'), 3);
+      await seen.until(2);
+      expect(seen.seen.at(-1)).toEqual({ count: 3 });
+      await until(() => late.seen.at(-1) === 3);
+      expect(seen.seen).not.toContainEqual({ count: 2 });
+      expect(drops.seen).toEqual([true]);
+      expect((await get(ref(writer.db, 'shared'))).val()).toEqual({ count: 3 });
+    } finally {
+      await clients.dispose();
+      await backend.dispose();
     }
   });
 });

@@ -13,6 +13,7 @@ import { toValue } from './node.ts';
 import { parsePath } from './path.ts';
 import { queryFromOptions, type QueryOptions } from './query.ts';
 import { initialTree } from './seed.ts';
+import { LongPollEndpoint } from './longpoll.ts';
 import { WebSocketTransport } from './websocket.ts';
 
 export { DatabaseError } from './errors.ts';
@@ -82,19 +83,21 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
       .catch((err: unknown) => log.error('seeding the database failed', err));
   }
 
-  const connectionDeps = { core, verifyIdToken: deps.verifyIdToken, log };
-  const sockets = new Map<WebSocket, { connection: Connection; transport: WebSocketTransport }>();
-  core.onRollback = () => {
-    for (const { connection } of sockets.values()) connection.close(1011, 'Database error, please reconnect');
-  };
+  const open = new Set<Connection>();
+  const connectionDeps = { core, verifyIdToken: deps.verifyIdToken, log, open };
+  const sockets = new Map<WebSocket, WebSocketTransport>();
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
     // The SDK splits messages into frames of 16384 UTF-16 units (at most 48 KiB).
     maxPayload: MESSAGE_LIMITS.frameBytes,
   });
+  const longPoll = new LongPollEndpoint({
+    namespace: settings.namespace,
+    connect: (transport, host) => new Connection(transport, connectionDeps, host),
+  });
   const heartbeat = setInterval(() => {
-    for (const [socket, { transport }] of sockets) {
+    for (const [socket, transport] of sockets) {
       if (!transport.alive) {
         socket.terminate();
         continue;
@@ -105,12 +108,19 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  function accept(socket: WebSocket, req: IncomingMessage): void {
+  /** A new connection, or (with `s`) the WebSocket a long-poll session upgrades to. */
+  function accept(socket: WebSocket, req: IncomingMessage, url: URL): void {
     const transport = new WebSocketTransport(socket);
-    const connection = new Connection(transport, connectionDeps, req.headers.host ?? '');
-    transport.setSink(connection);
-    sockets.set(socket, { connection, transport });
+    sockets.set(socket, transport);
     socket.on('close', () => sockets.delete(socket));
+    const sessionId = url.searchParams.get('s');
+    if (sessionId !== null) {
+      // Only a live long-poll session may be upgraded, and only once.
+      if (!longPoll.upgradeTarget(sessionId)?.beginUpgrade(transport))
+        socket.close(1008, 'No session to upgrade');
+      return;
+    }
+    transport.setSink(new Connection(transport, connectionDeps, req.headers.host ?? ''));
   }
 
   async function write(ops: Array<{ path: string[]; value: JsonValue }>): Promise<void> {
@@ -121,7 +131,12 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     name: 'database',
     upgrade(req, socket, head, url) {
       if (url.pathname !== '/.ws') return false;
-      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req));
+      wss.handleUpgrade(req, socket, head, (ws) => accept(ws, req, url));
+      return true;
+    },
+    handle(req, res, url) {
+      if (url.pathname !== '/.lp') return false;
+      longPoll.handle(req, res, url);
       return true;
     },
     get(at) {
@@ -159,6 +174,7 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     ...(settings.production ? {} : { listeners: (at: string) => core.listenersUnder(at) }),
     async close() {
       clearInterval(heartbeat);
+      longPoll.close();
       for (const socket of sockets.keys()) socket.terminate();
       sockets.clear();
       wss.close();

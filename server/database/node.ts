@@ -75,13 +75,25 @@ export function sortedKeys(branch: Branch): string[] {
   return [...branch.children.keys()].sort(compareKeys);
 }
 
+/**
+ * Sets `key` on a JSON object being built. "__proto__" is a key like any other in the tree, but
+ * assigning it to a plain object would set the object's prototype and the key would vanish.
+ */
+export function setKey(object: { [key: string]: JsonValue }, key: string, value: JsonValue): void {
+  if (key === '__proto__') {
+    Object.defineProperty(object, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    object[key] = value;
+  }
+}
+
 /** The node as JSON in export format (with `.priority`), as the SDK expects it on the wire. */
 export function toWire(node: MaybeNode): JsonValue {
   if (node === undefined) return null;
   if (node instanceof PriorityLeaf) return { '.value': node.value, '.priority': node.priority };
   if (!(node instanceof Branch)) return node;
   const out: { [key: string]: JsonValue } = {};
-  for (const [key, child] of node.children) out[key] = toWire(child);
+  for (const [key, child] of node.children) setKey(out, key, toWire(child));
   if (node.priority !== null) out['.priority'] = node.priority;
   return out;
 }
@@ -92,7 +104,7 @@ export function toPlain(node: MaybeNode): JsonValue {
   if (node instanceof PriorityLeaf) return node.value;
   if (!(node instanceof Branch)) return node;
   const out: { [key: string]: JsonValue } = {};
-  for (const [key, child] of node.children) out[key] = toPlain(child);
+  for (const [key, child] of node.children) setKey(out, key, toPlain(child));
   return out;
 }
 
@@ -121,7 +133,7 @@ export function toValue(node: MaybeNode): JsonValue {
     return list;
   }
   const out: { [key: string]: JsonValue } = {};
-  for (const key of sortedKeys(node)) out[key] = toValue(node.children.get(key));
+  for (const key of sortedKeys(node)) setKey(out, key, toValue(node.children.get(key)));
   return out;
 }
 
@@ -284,4 +296,20 @@ export function forEachLeaf(
     return;
   }
   visit(base, node);
+}
+
+/** About the bytes a node takes in the store: its keys and leaves as text. */
+export function storedSize(node: MaybeNode): number {
+  if (node === undefined) return 0;
+  if (node instanceof Branch) {
+    let size = node.priority === null ? 0 : leafSize(node.priority);
+    for (const [key, child] of node.children) size += key.length + 1 + storedSize(child);
+    return size;
+  }
+  if (node instanceof PriorityLeaf) return leafSize(node.value) + leafSize(node.priority);
+  return leafSize(node);
+}
+
+function leafSize(value: Leaf): number {
+  return typeof value === 'string' ? value.length + 2 : 8;
 }

@@ -8,9 +8,11 @@ export const MAX_DEPTH = 32;
 export const MAX_PATH_BYTES = 768;
 
 const INVALID_KEY = /[[\].#$/\u0000-\u001F\u007F]/;
+/** A surrogate without its partner: such a key has no UTF-8 form, and two of them would merge on disk. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && !INVALID_KEY.test(key);
+  return key.length > 0 && !INVALID_KEY.test(key) && !LONE_SURROGATE.test(key);
 }
 
 /**

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FOLD_ROWS, TreeStore, type RowChange } from './store.ts';
+import { FOLD_BYTES, FOLD_ROWS, TreeStore, type RowChange } from './store.ts';
 
 const setA: RowChange = {
   path: '/a',
@@ -60,5 +60,48 @@ describe('the store after a stop without folding', () => {
     const raw = new Database(file, { readonly: true });
     expect(raw.prepare('SELECT count(*) FROM log').pluck().get()).toBe(0);
     raw.close();
+  });
+});
+
+describe('the log by size', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  const open = () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-store-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'tree.sqlite');
+    return { file, store: new TreeStore(file) };
+  };
+  const loggedCount = (file: string) => {
+    const raw = new Database(file, { readonly: true });
+    const count = raw.prepare('SELECT count(*) FROM log').pluck().get();
+    raw.close();
+    return count;
+  };
+  const text = (key: string, bytes: number): RowChange => ({
+    path: `/${key}`,
+    old: 'none',
+    rows: [[`/${key}`, JSON.stringify('x'.repeat(bytes))]],
+  });
+
+  it('is due to be folded once a few large writes add up, however few rows they have', () => {
+    const { store } = open();
+    const quarter = Math.ceil(FOLD_BYTES / 4);
+    for (let i = 0; i < 3; i++) store.write([text(`t${i}`, quarter)]);
+    expect(store.foldDue).toBe(false);
+    store.write([text('t3', quarter)]);
+    expect(store.foldDue).toBe(true);
+    store.close();
+  });
+
+  it('takes a write of the fold size straight into the nodes', () => {
+    const { file, store } = open();
+    store.write([setA]);
+    store.write([text('huge', FOLD_BYTES)]);
+    expect(loggedCount(file)).toBe(0);
+    expect(store.foldDue).toBe(false);
+    store.close();
   });
 });

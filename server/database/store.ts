@@ -30,6 +30,11 @@ export interface RowChange {
 
 /** Logged rows after which the log is due to be folded; a commit this large goes straight to `nodes`. */
 export const FOLD_ROWS = 8192;
+/**
+ * Logged bytes after which the log is due to be folded, likewise: the log is also held in memory
+ * until it is folded, so a few large writes must fold it as surely as many small ones.
+ */
+export const FOLD_BYTES = 32 * 1024 * 1024;
 
 export class TreeStore {
   private readonly db: Database.Database;
@@ -42,9 +47,10 @@ export class TreeStore {
   private readonly commitLogged: (changes: RowChange[]) => void;
   private readonly commitDirect: (changes: RowChange[]) => void;
   private readonly commitFold: () => void;
-  /** The changes in `log`, oldest first, and their size in rows (a removal counting as one). */
+  /** The changes in `log`, oldest first, and their size in rows (a removal counting as one) and bytes. */
   private logged: RowChange[] = [];
   private loggedRows = 0;
+  private loggedBytes = 0;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -83,21 +89,22 @@ export class TreeStore {
 
   /** Writes a group of changes in one transaction: all of them or, on failure, none. */
   write(changes: RowChange[]): void {
-    let rows = 0;
-    for (const change of changes) rows += change.rows.length;
-    if (rows >= FOLD_ROWS) {
+    const { rows, bytes } = measure(changes);
+    // Past twice the fold size the fold has been failing: a write then folds the log with it or
+    // fails, so the log held in memory stops growing.
+    const overdue = this.loggedRows >= 2 * FOLD_ROWS || this.loggedBytes >= 2 * FOLD_BYTES;
+    if (rows >= FOLD_ROWS || bytes >= FOLD_BYTES || overdue) {
       this.commitDirect(changes);
       this.forgetLog();
       return;
     }
     this.commitLogged(changes);
-    for (const change of changes) this.logged.push(change);
-    this.loggedRows += rows + changes.length;
+    this.remember(changes);
   }
 
   /** Whether the log has grown enough to be folded into `nodes`. */
   get foldDue(): boolean {
-    return this.loggedRows >= FOLD_ROWS;
+    return this.loggedRows >= FOLD_ROWS || this.loggedBytes >= FOLD_BYTES;
   }
 
   /** Applies the log to `nodes` and empties it, in one transaction; on failure both stay as they were. */
@@ -114,7 +121,7 @@ export class TreeStore {
   private readLog(): void {
     const statement = this.db.prepare('SELECT changes FROM log ORDER BY seq').pluck();
     for (const text of statement.iterate() as IterableIterator<string>) {
-      for (const change of JSON.parse(text) as RowChange[]) this.logged.push(change);
+      this.remember(JSON.parse(text) as RowChange[]);
     }
   }
 
@@ -123,9 +130,17 @@ export class TreeStore {
     this.clearLog.run();
   }
 
+  private remember(changes: RowChange[]): void {
+    const { rows, bytes } = measure(changes);
+    for (const change of changes) this.logged.push(change);
+    this.loggedRows += rows + changes.length;
+    this.loggedBytes += bytes;
+  }
+
   private forgetLog(): void {
     this.logged = [];
     this.loggedRows = 0;
+    this.loggedBytes = 0;
   }
 
   private apply(change: RowChange): void {
@@ -142,6 +157,18 @@ export class TreeStore {
     }
     for (const [path, value] of change.rows) this.insertRow.run(path, value);
   }
+}
+
+/** Rows and (about) bytes of a group of changes, as the log holds them. */
+function measure(changes: readonly RowChange[]): { rows: number; bytes: number } {
+  let rows = 0;
+  let bytes = 0;
+  for (const change of changes) {
+    rows += change.rows.length;
+    bytes += change.path.length;
+    for (const [path, value] of change.rows) bytes += path.length + value.length;
+  }
+  return { rows, bytes };
 }
 
 export function rowPath(keys: readonly string[]): string {

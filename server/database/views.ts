@@ -1,6 +1,6 @@
 import type { JsonValue } from '../rules/types.ts';
 import type { ChildIndex } from './indexes.ts';
-import { Branch, nodeAt, sameNode, toWire, type MaybeNode } from './node.ts';
+import { Branch, nodeAt, sameNode, setKey, toWire, type MaybeNode } from './node.ts';
 import { commonPrefix, isPrefix, pathString, type Path } from './path.ts';
 import type { QuerySpec } from './query.ts';
 
@@ -77,13 +77,13 @@ export class View {
     const node = read(here);
     const child = (key: string) => (node instanceof Branch ? node.children.get(key) : undefined);
     const changedInside = (key: string) => {
-      for (const rel of touched.get(key) ?? []) data[rel.join('/')] = toWire(nodeAt(node, rel));
+      for (const rel of touched.get(key) ?? []) setKey(data, rel.join('/'), toWire(nodeAt(node, rel)));
     };
     if (query.limit !== null) {
       const now = new Set(index.select(query));
       for (const key of touched.keys()) if (now.has(key) && this.members.has(key)) changedInside(key);
-      for (const key of now) if (!this.members.has(key)) data[key] = toWire(child(key));
-      for (const key of this.members) if (!now.has(key)) data[key] = null;
+      for (const key of now) if (!this.members.has(key)) setKey(data, key, toWire(child(key)));
+      for (const key of this.members) if (!now.has(key)) setKey(data, key, null);
       this.members = now;
     } else {
       for (const key of touched.keys()) {
@@ -91,10 +91,10 @@ export class View {
         const is = index.inRange(query, key, child(key));
         if (is && was) changedInside(key);
         else if (is) {
-          data[key] = toWire(child(key));
+          setKey(data, key, toWire(child(key)));
           this.members.add(key);
         } else if (was) {
-          data[key] = null;
+          setKey(data, key, null);
           this.members.delete(key);
         }
       }
@@ -127,14 +127,14 @@ function plainUpdate(here: Path, changes: readonly Change[], read: (path: Path) 
     return puts.map(([path, data]) => ({ action: 'd', path, data }));
   }
   const data: Record<string, JsonValue> = {};
-  for (const [path, value] of puts) data[path.slice(base.length).join('/')] = value;
+  for (const [path, value] of puts) setKey(data, path.slice(base.length).join('/'), value);
   return [{ action: 'm', path: base, data }];
 }
 
 function windowData(node: MaybeNode, keys: string[]): JsonValue {
   if (keys.length === 0 || !(node instanceof Branch)) return null;
   const data: Record<string, JsonValue> = {};
-  for (const key of keys) data[key] = toWire(node.children.get(key));
+  for (const key of keys) setKey(data, key, toWire(node.children.get(key)));
   return data;
 }
 

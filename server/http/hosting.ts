@@ -96,6 +96,8 @@ export function createHostingService(ctx: ServiceContext): Service {
       }
       if (method !== 'GET' && method !== 'HEAD') return false;
       if (url.pathname.startsWith('/__/')) return false;
+      // The database's transports: a page served there would strand the SDK (it runs the reply as a script).
+      if (/^\/\.(lp|ws)(\/|$)/.test(url.pathname)) return false;
       const file = await fileAt(root, url.pathname);
       if (file) {
         sendFile(res, file, method, url.pathname.startsWith('/assets/'));

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import http from 'node:http';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -651,6 +652,33 @@ describe('storage service', () => {
       expect((await chunk(uploadUrl, 'query', null)).status).toBe(404);
       expect(readdirSync(harness.service.store.partDir)).toEqual([]);
       expect((await fetch(`${harness.url}${O}/${encodeURIComponent('alice/sum.mp4')}`)).status).toBe(404);
+    });
+
+    it('leaves no part file behind when an upload session cannot be recorded', async () => {
+      harness = await startStorage(dataDir(), clock);
+      // Another connection holding the write lock makes recording the session fail, as a full disk would.
+      const blocker = new Database(path.join(path.dirname(harness.service.store.partDir), 'objects.sqlite'));
+      try {
+        blocker.exec('BEGIN IMMEDIATE');
+        const res = await fetch(`${harness.url}${O}?name=${encodeURIComponent('alice/full/full.mp4')}`, {
+          method: 'POST',
+          headers: {
+            ...auth('alice'),
+            'X-Goog-Upload-Protocol': 'resumable',
+            'X-Goog-Upload-Command': 'start',
+            'X-Goog-Upload-Header-Content-Length': '10',
+            'Content-Type': 'application/json; charset=utf-8',
+          },
+          body: JSON.stringify({ name: 'alice/full/full.mp4', contentType: 'video/mp4' }),
+        });
+        expect(res.status).toBeGreaterThanOrEqual(500);
+        expect(readdirSync(harness.service.store.partDir)).toEqual([]);
+      } finally {
+        blocker.exec('ROLLBACK');
+        blocker.close();
+      }
+      await startResumable(harness.url, 'alice/later/later.mp4', 'alice', 10);
+      expect(readdirSync(harness.service.store.partDir)).toHaveLength(1);
     });
 
     it('forgets upload sessions a week after they started', async () => {

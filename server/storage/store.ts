@@ -227,11 +227,12 @@ export class ObjectStore {
 
   // Resumable upload sessions.
 
+  /**
+   * Records a session, then makes its empty part file. A failure on the way undoes both, so a
+   * start that fails never leaves a part file without its session, nor a session without its file.
+   */
   createSession(session: Omit<UploadSession, 'id' | 'received' | 'state'>): UploadSession {
     const id = randomId(24);
-    const part = openSync(this.partPath(id), 'wx', 0o600);
-    fsyncSync(part);
-    closeSync(part);
     this.db
       .prepare(
         `INSERT INTO uploads (id, bucket, name, total, received, fields, auth, state, created, expires)
@@ -247,6 +248,18 @@ export class ObjectStore {
         session.created,
         session.expires,
       );
+    try {
+      const part = openSync(this.partPath(id), 'wx', 0o600);
+      try {
+        fsyncSync(part);
+      } finally {
+        closeSync(part);
+      }
+    } catch (err) {
+      rmSync(this.partPath(id), { force: true });
+      this.db.prepare('DELETE FROM uploads WHERE id = ?').run(id);
+      throw err;
+    }
     return { ...session, id, received: 0, state: 'active' };
   }
 

@@ -162,6 +162,8 @@ describe('createNotification', () => {
   it('two notifications read back in creation order, unread, with a server timestamp', async () => {
     const { store, client } = newStore();
     const sender = await signInAs(client, 'notifier@example.de');
+    // The rules check the sender's name against the sender's own record.
+    await seed(`user_metadata/${sender}`, { id: sender, username: 'notifier', accept: 'accept' });
     const child = 'notifications/recipient-1/notification';
     // A duel request carries a text of its own, which tells the two apart.
     const payload = (text: string) => ({
