@@ -7,7 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
 import { databaseClients } from '../server/database/testing.ts';
-import type { JsonValue } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
 import type { Bench } from './types.ts';
 import { percentile, round } from './wire.ts';

@@ -2,7 +2,8 @@
 // over a tree of 10,000 posts.
 import { performance } from 'node:perf_hooks';
 import { loadDatabaseRules } from '../server/rules/database/index.ts';
-import type { JsonValue, TreeReader, WriteRequest } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
+import type { TreeReader, WriteRequest } from '../server/rules/types.ts';
 import type { Bench } from './types.ts';
 
 const rules = JSON.stringify({

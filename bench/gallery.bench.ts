@@ -7,7 +7,7 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { readSettings } from '../server/config.ts';
-import type { JsonValue } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
 import { openBrowserSession, type BrowserSession } from '../e2e/fixture.ts';
 import type { BenchRow } from './types.ts';
 

@@ -8,7 +8,7 @@ import { OPEN_RULES } from '../server/database/testing.ts';
 import { makePhotoPreviews } from '../server/jobs/makers/photo.ts';
 import { PREVIEW_FIELDS } from '../server/jobs/previews.ts';
 import { makeClip, makeJpeg } from '../server/jobs/testing.ts';
-import type { JsonValue } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
 import type { Bench } from './types.ts';
 

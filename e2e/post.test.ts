@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { executeStaffCommand } from '../server/staff/execute.ts';
 import type { StaffContext } from '../server/staff/command.ts';
-import type { JsonValue } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
 import {
   makeMember,
   navigateInApp,

@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings } from '../server/config.ts';
-import type { JsonValue } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
 import type { StaffContext } from '../server/staff/command.ts';
 import { executeStaffCommand } from '../server/staff/execute.ts';
 import type { PostRecord } from '../src/types/records.ts';

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
 import {
   makeMember,
   navigateInApp,

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../server/rules/types.ts';
+import type { JsonValue } from '../server/json.ts';
 import type { TestBackend } from '../server/testing/backend.ts';
 import {
   makeMember,

@@ -82,7 +82,7 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
   // The simulated phone's pages come before the plain client pages (development only).
   const phone = createPhoneStandInService(context);
   if (phone) services.push(phone);
-  services.push(createHostingService(context));
+  services.push(createHostingService(context, { databaseHealth: () => database.health() }));
 
   const server = http.createServer((req, res) => {
     void dispatch(services, context, req, res);

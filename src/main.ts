@@ -8,7 +8,7 @@ import { vuetify } from './plugins/vuetify';
 import { timeago } from './plugins/timeago';
 import { createModalManager } from './plugins/modal';
 import { gestures } from './plugins/gestures';
-import { Utils } from './lib/utils';
+import { Utils } from './lib/platform/utils';
 import { tr } from './assets/js/i18n';
 import { BH } from './assets/js/bh';
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Logger } from '../http/service.ts';
-import type { JsonValue, RulesAuth } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
+import type { RulesAuth } from '../rules/types.ts';
 import { RequestBudget } from './budget.ts';
 import type { Caller, DatabaseCore, WriteOp } from './core.ts';
 import { DatabaseError } from './errors.ts';

@@ -1,12 +1,7 @@
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../http/service.ts';
-import {
-  isJsonObject,
-  type DatabaseRules,
-  type JsonValue,
-  type RulesAuth,
-  type TreeReader,
-} from '../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../json.ts';
+import type { DatabaseRules, RulesAuth, TreeReader } from '../rules/types.ts';
 import { DatabaseError } from './errors.ts';
 import { hashNode } from './hash.ts';
 import { IndexRegistry } from './indexes.ts';
@@ -32,7 +27,7 @@ import { listenersUnder } from './listener-census.ts';
 import { isPrefix, pathBytes, pathString, type Path } from './path.ts';
 import { rulesQuery, type QuerySpec } from './query.ts';
 import { rowPath, TreeStore, type RowChange } from './store.ts';
-import { StoreWriter } from './store-writer.ts';
+import { StoreWriter, type WriterHealth } from './store-writer.ts';
 import { Tree } from './tree.ts';
 import { pushFrames, View, type Change, type Subscriber } from './views.ts';
 
@@ -105,8 +100,8 @@ export class DatabaseCore {
     this.rules = options.rules;
     this.clock = options.clock;
     this.log = options.log;
-    this.load(options.file);
-    this.writer = new StoreWriter(options.file, options.log);
+    const problem = this.load(options.file);
+    this.writer = new StoreWriter(options.file, options.log, problem);
     this.indexes = new IndexRegistry(
       (path) => this.rules.indexesAt(path),
       this.rules.indexDeclarations(),
@@ -259,6 +254,16 @@ export class DatabaseCore {
     await this.writer.close();
   }
 
+  /** Whether writes can be stored now, and if not, why. */
+  health(): WriterHealth {
+    return this.writer.health();
+  }
+
+  /** Ends the writer thread as a crash would (development and tests). */
+  killWriter(): Promise<void> {
+    return this.writer.kill();
+  }
+
   stats(): { indexEntries: number } {
     return { indexEntries: this.indexes.entryCount() };
   }
@@ -276,27 +281,50 @@ export class DatabaseCore {
     }
   }
 
-  private load(file: string): void {
-    // A priority row sorts before its node's children, so priorities go on last.
-    const priorities: Array<[string[], Leaf]> = [];
-    // Field names repeat in every record; one shared string per name saves much memory.
-    const names = new Map<string, string>();
-    const shared = (name: string) => {
-      const known = names.get(name);
-      if (known !== undefined) return known;
-      if (names.size < 1_000_000) names.set(name, name);
-      return name;
-    };
+  /** Reads the tree from the file; gives back why the file cannot be written, if it cannot. */
+  private load(file: string): string | null {
     // Opening folds any log a stop left behind; after the read the writer thread owns the file.
-    const store = new TreeStore(file);
+    let store: TreeStore;
+    let problem: string | null = null;
     try {
-      for (const [key, value] of store.rows()) {
-        const path = key === '/' ? [] : key.slice(1).split('/').map(shared);
-        if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
-        else this.tree.replace(path, value);
+      store = new TreeStore(file);
+    } catch (err) {
+      // Reads need no fold: the log is applied in memory, and writes wait until the writer can fold.
+      problem = `its log cannot be folded: ${err instanceof Error ? err.message : String(err)}`;
+      this.log.error(`the database starts read-only: ${problem}`);
+      store = new TreeStore(file, { fold: false });
+    }
+    try {
+      // Field names repeat in every record; one shared string per name saves much memory.
+      const names = new Map<string, string>();
+      const shared = (name: string) => {
+        const known = names.get(name);
+        if (known !== undefined) return known;
+        if (names.size < 1_000_000) names.set(name, name);
+        return name;
+      };
+      const keysOf = (row: string) => (row === '/' ? [] : row.slice(1).split('/').map(shared));
+      this.place(store.rows(), keysOf);
+      for (const change of store.unfolded()) {
+        this.tree.replace(keysOf(change.path), undefined);
+        this.place(
+          change.rows.map(([row, json]): [string, Leaf] => [row, JSON.parse(json) as Leaf]),
+          keysOf,
+        );
       }
     } finally {
       store.close();
+    }
+    return problem;
+  }
+
+  /** Puts stored rows into the tree; a priority row sorts before its node's children, so priorities go on last. */
+  private place(rows: Iterable<[string, Leaf]>, keysOf: (row: string) => string[]): void {
+    const priorities: Array<[string[], Leaf]> = [];
+    for (const [row, value] of rows) {
+      const path = keysOf(row);
+      if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
+      else this.tree.replace(path, value);
     }
     for (const [path, value] of priorities) {
       const current = this.tree.get(path);

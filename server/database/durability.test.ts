@@ -191,6 +191,80 @@ describe('a commit that fails under clients', () => {
   });
 });
 
+describe('a writer that cannot write', () => {
+  const health = async (backend: TestBackend) => {
+    const res = await fetch(`${backend.url}/healthz`);
+    return { status: res.status, body: (await res.json()) as { status: string; database?: unknown } };
+  };
+
+  it('fails writes while its thread is dead, reports it, and comes back from the file', async () => {
+    let backend = await startTestBackend({ databaseRulesFile: OPEN_RULES });
+    const clients = databaseClients(() => backend);
+    try {
+      const { db } = clients.client();
+      await set(ref(db, 'before'), 1);
+      await backend.database.killWriter!();
+      await expect(backend.database.set('during', 1)).rejects.toMatchObject({
+        status: 'unavailable',
+        message: expect.stringMatching(/read-only/) as unknown,
+      });
+      expect(await health(backend)).toMatchObject({ status: 503, body: { status: 'degraded' } });
+      expect(backend.database.get('during')).toBeNull();
+
+      await until(() => backend.database.health().writable);
+      await set(ref(db, 'after'), 2);
+      expect((await health(backend)).status).toBe(200);
+      await clients.dispose();
+      backend = await backend.restart();
+      expect(backend.database.get('')).toMatchObject({ before: 1, after: 2 });
+      expect(backend.database.get('during')).toBeNull();
+    } finally {
+      await clients.dispose();
+      await backend.dispose();
+    }
+  });
+
+  it('starts read-only when the log cannot be folded, serves reads, and writes once it can', async () => {
+    const first = await startTestBackend({ databaseRulesFile: OPEN_RULES });
+    await first.database.set('kept', { a: 1, b: 2 });
+    await first.close();
+    const file = path.join(first.dataDir, 'database.sqlite');
+    // A log left behind by a stop, and a file that cannot be written (standing in for a full disk).
+    const raw = new Database(file);
+    raw.prepare('INSERT INTO log (changes) VALUES (?)').run(
+      JSON.stringify([
+        { path: '/kept/b', old: 'leaf', rows: [] },
+        { path: '/logged', old: 'none', rows: [['/logged', '"yes"']] },
+      ]),
+    );
+    raw.close();
+    const blocker = new Database(file);
+    blocker.exec('BEGIN IMMEDIATE');
+    let released = false;
+    let backend: TestBackend | null = null;
+    try {
+      backend = await startTestBackend({ databaseRulesFile: OPEN_RULES, dataDir: first.dataDir });
+      expect(backend.database.get('')).toMatchObject({ kept: { a: 1 }, logged: 'yes' });
+      expect(await health(backend)).toMatchObject({ status: 503, body: { status: 'degraded' } });
+      await expect(backend.database.set('refused', 1)).rejects.toMatchObject({ status: 'unavailable' });
+
+      blocker.exec('ROLLBACK');
+      blocker.close();
+      released = true;
+      const started = backend;
+      await until(() => started.database.health().writable, 30_000);
+      expect((await health(backend)).status).toBe(200);
+      await backend.database.set('written', 1);
+      backend = await backend.restart();
+      expect(backend.database.get('')).toMatchObject({ kept: { a: 1 }, logged: 'yes', written: 1 });
+      expect(backend.database.get('refused')).toBeNull();
+    } finally {
+      if (!released) blocker.close();
+      await (backend ?? first).dispose();
+    }
+  }, 60_000);
+});
+
 describe('kill -9 in the middle of a burst', () => {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brivora-kill-'));
   let child: ChildProcess | null = null;

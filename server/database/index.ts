@@ -4,7 +4,8 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Service, ServiceContext } from '../http/service.ts';
 import { loadDatabaseRules } from '../rules/database/index.ts';
 import { readRulesFile } from '../rules/file.ts';
-import type { DatabaseRules, JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
+import type { DatabaseRules } from '../rules/types.ts';
 import { Connection } from './connection.ts';
 import { DatabaseCore, type ObservedChange } from './core.ts';
 import { MESSAGE_LIMITS } from './frames.ts';
@@ -14,10 +15,12 @@ import { parsePath } from './path.ts';
 import { queryFromOptions, type QueryOptions } from './query.ts';
 import { initialTree } from './seed.ts';
 import { LongPollEndpoint } from './longpoll.ts';
+import type { WriterHealth } from './store-writer.ts';
 import { WebSocketTransport } from './websocket.ts';
 
 export { DatabaseError } from './errors.ts';
 export type { ObservedChange } from './core.ts';
+export type { WriterHealth } from './store-writer.ts';
 export type { QueryOptions } from './query.ts';
 export type { VerifiedToken, VerifyIdToken } from './identity.ts';
 
@@ -51,6 +54,10 @@ export interface DatabaseService extends Service {
    * present in development and tests only, not in production.
    */
   listeners?(path: string): Record<string, number>;
+  /** Whether writes can be stored now; while not, they fail at once with the reason. */
+  health(): WriterHealth;
+  /** Ends the writer thread as a crash would, to test its supervision; development and tests only. */
+  killWriter?(): Promise<void>;
 }
 
 export interface DatabaseDeps {
@@ -171,7 +178,10 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     query(at, options = {}) {
       return core.select(parsePath(at), queryFromOptions(options));
     },
-    ...(settings.production ? {} : { listeners: (at: string) => core.listenersUnder(at) }),
+    health: () => core.health(),
+    ...(settings.production
+      ? {}
+      : { listeners: (at: string) => core.listenersUnder(at), killWriter: () => core.killWriter() }),
     async close() {
       clearInterval(heartbeat);
       longPoll.close();

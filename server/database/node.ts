@@ -1,4 +1,4 @@
-import type { JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
 import { DatabaseError } from './errors.ts';
 import { compareKeys } from './order.ts';
 import { isValidKey, MAX_DEPTH, MAX_PATH_BYTES, printable, type Path } from './path.ts';

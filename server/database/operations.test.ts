@@ -21,7 +21,7 @@ import {
   goOffline,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { databaseClients, OPEN_RULES, recorder } from './testing.ts';
 

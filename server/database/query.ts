@@ -1,4 +1,5 @@
-import type { JsonValue, RulesQuery } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
+import type { RulesQuery } from '../rules/types.ts';
 import { DatabaseError } from './errors.ts';
 import { boundValue, compareIndexValues, compareKeys, MAX_NAME, MIN_NAME, type IndexValue } from './order.ts';
 import { isValidKey, MAX_DEPTH } from './path.ts';

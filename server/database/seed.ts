@@ -1,4 +1,4 @@
-import type { JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
 
 /**
  * What a new database starts with: the app settings the client checks at

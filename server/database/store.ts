@@ -52,7 +52,11 @@ export class TreeStore {
   private loggedRows = 0;
   private loggedBytes = 0;
 
-  constructor(file: string) {
+  /**
+   * Opens the file and folds the log a stop left behind. With `fold: false` (for reading a
+   * file whose log cannot be folded, as on a full disk) the log stays, see `unfolded`.
+   */
+  constructor(file: string, options: { fold?: boolean } = {}) {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL makes each commit reach the disk before the write is acknowledged.
@@ -76,7 +80,12 @@ export class TreeStore {
       for (const change of changes) this.apply(change);
     });
     this.readLog();
-    this.fold();
+    if (options.fold !== false) this.fold();
+  }
+
+  /** The logged changes not folded into `nodes` yet, oldest first: the tree is `rows()` with these applied. */
+  unfolded(): readonly RowChange[] {
+    return this.logged;
   }
 
   /** Every stored leaf in path order (the log left by the last run was folded on opening). */

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
 import type { ChildIndex } from './indexes.ts';
 import { Branch, nodeAt, sameNode, setKey, toWire, type MaybeNode } from './node.ts';
 import { commonPrefix, isPrefix, pathString, type Path } from './path.ts';

@@ -76,18 +76,29 @@ function sendFile(res: ServerResponse, file: string, method: string, immutable: 
   createReadStream(file).pipe(res);
 }
 
+export interface HostingDeps {
+  databaseHealth: () => { writable: boolean; problem?: string };
+}
+
 /**
  * Serves the built client with the history-mode fallback to index.html, the
  * project's `init.json` as Firebase Hosting does, and a health check.
  */
-export function createHostingService(ctx: ServiceContext): Service {
+export function createHostingService(ctx: ServiceContext, deps: HostingDeps): Service {
   const root = ctx.settings.clientDir;
   return {
     name: 'hosting',
     async handle(req: IncomingMessage, res: ServerResponse, url: URL) {
       const method = req.method ?? 'GET';
       if (url.pathname === '/healthz') {
-        sendJson(res, 200, { status: 'ok' });
+        // A database that cannot store writes makes the service unhealthy, though it still serves reads.
+        const database = deps.databaseHealth();
+        if (database.writable) sendJson(res, 200, { status: 'ok' });
+        else
+          sendJson(res, 503, {
+            status: 'degraded',
+            database: { writable: false, problem: database.problem },
+          });
         return true;
       }
       if (url.pathname === '/__/firebase/init.json') {

@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPEN_RULES } from '../database/testing.ts';
-import type { JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { PREVIEW_FIELDS, type PreviewJobs } from './previews.ts';
 import type { JobSettings } from './settings.ts';

@@ -1,9 +1,10 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { DatabaseService, ObservedChange } from '../database/index.ts';
+import type { DatabaseService } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
-import { isJsonObject } from '../rules/types.ts';
+import { isJsonObject } from '../json.ts';
 import type { LocalObjects } from '../storage/local.ts';
+import { touchedPosts } from './changes.ts';
 import { PreviewError } from './errors.ts';
 import { makePhotoPreviews } from './makers/photo.ts';
 import type { PreviewFile } from './makers/types.ts';
@@ -56,13 +57,6 @@ export interface PreviewJobsOptions {
 interface PostFacts {
   kind: Kind;
   uid: string;
-}
-
-/** The ids of the posts a committed write under `posts` touched. */
-export function touchedPosts(change: ObservedChange): string[] {
-  const keys = change.path.split('/');
-  if (keys.length >= 2) return [keys[1]];
-  return isJsonObject(change.after) ? Object.keys(change.after) : [];
 }
 
 /**

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProfileRecord } from '../../src/types/records.ts';
-import type { JsonObject, JsonValue } from '../rules/types.ts';
+import type { JsonObject, JsonValue } from '../json.ts';
 import { executeStaffCommand } from '../staff/execute.ts';
 import { replyLines, staffContext } from '../staff/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';

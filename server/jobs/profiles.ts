@@ -2,7 +2,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { PublicProfileField } from '../../src/types/records.ts';
 import type { DatabaseService, ObservedChange } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../rules/types.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
 
 /**
  * The member fields everyone may read, copied into `profiles/<uid>`. Every

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { limitToLast, onChildAdded, orderByChild, query, ref } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseClients, OPEN_RULES, recorder } from '../database/testing.ts';
-import type { JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { hotScore, type ScoreJobs } from './scores.ts';
 import type { JobSettings } from './settings.ts';

@@ -1,7 +1,7 @@
 import type { DatabaseService, ObservedChange } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
-import { isJsonObject, type JsonValue } from '../rules/types.ts';
-import { touchedPosts } from './previews.ts';
+import { isJsonObject, type JsonValue } from '../json.ts';
+import { touchedPosts } from './changes.ts';
 
 /** Points of one like: well above the ±75 the gallery adds at random, so one like always counts. */
 export const LIKE_POINTS = 100;

@@ -3,7 +3,7 @@ import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseClients } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import type { JsonValue } from './types.ts';
+import type { JsonValue } from '../json.ts';
 
 // What the verification, settings and profile screens write, tried through the SDK against the real rules.
 

@@ -28,7 +28,7 @@ import { uniqueEmail } from '../auth/testing.ts';
 import { databaseClients, type DatabaseClient } from '../database/testing.ts';
 import { makeJpeg } from '../jobs/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import type { JsonValue } from './types.ts';
+import type { JsonValue } from '../json.ts';
 
 /**
  * Duels under the real database.rules.json and storage.rules: creation, answer,

@@ -4,7 +4,7 @@ import { increment, push, ref, remove, serverTimestamp, set, update, type Databa
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseClients, type DatabaseClient } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import type { JsonValue } from './types.ts';
+import type { JsonValue } from '../json.ts';
 
 /**
  * Likes, reports, report status, views, comments, deletion and the like and

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { loadDatabaseRules } from './database/index.ts';
 import { pathOf, readerOf, writeRequest, type Tree } from './database/testTree.ts';
 import { memberWrite, notBlocked } from './conditions.ts';
-import type { JsonValue, RulesAuth } from './types.ts';
+import type { JsonValue } from '../json.ts';
+import type { RulesAuth } from './types.ts';
 
 const source = readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8');
 const rules = loadDatabaseRules(source);

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadDatabaseRules } from './database/index.ts';
-import type { JsonValue, RulesAuth, TreeReader } from './types.ts';
+import type { JsonValue } from '../json.ts';
+import type { RulesAuth, TreeReader } from './types.ts';
 
 const rules = loadDatabaseRules(readFileSync(new URL('../../database.rules.json', import.meta.url), 'utf8'));
 const now = 1_735_732_800_000;

@@ -11,7 +11,7 @@ import {
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseClients } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import type { JsonValue } from './types.ts';
+import type { JsonValue } from '../json.ts';
 
 /**
  * The follow entries, the profile picture, the chat-list entries and the

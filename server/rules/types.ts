@@ -3,15 +3,7 @@
  * Every access decision of the backend goes through these interfaces.
  */
 
-/** JSON value as the database stores it: no null children, no empty objects. */
-export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
-
-export type JsonObject = { [key: string]: JsonValue };
-
-/** A value with named children: not a leaf, not a list. */
-export function isJsonObject(value: JsonValue): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import type { JsonValue } from '../json.ts';
 
 /** The signed-in caller as the rules see it, or null for a visitor. */
 export interface RulesAuth {

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { staffCommands } from './commands.ts';
 import { exportedTree, seedStaffFixture, staff, type StaffFixture } from './testing.ts';

@@ -1,6 +1,6 @@
 import { createUserWithEmailAndPassword, sendEmailVerification } from 'firebase/auth';
 import { deviceFactory, uniqueEmail } from '../auth/testing.ts';
-import type { JsonValue } from '../rules/types.ts';
+import type { JsonValue } from '../json.ts';
 import type { Backend } from '../app.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import type { StaffContext } from './command.ts';

@@ -3,7 +3,7 @@
  * client is created, before the store and any screen take database references.
  */
 import { initBackend } from '@/firebase/backend';
-import { armPlatformStart } from '@/lib/platform';
+import { armPlatformStart } from '@/lib/platform/platform';
 
 armPlatformStart();
 initBackend();

@@ -1,6 +1,6 @@
 import { signOut } from 'firebase/auth';
 import { child, get, onValue } from 'firebase/database';
-import { usernameKey } from '@/lib/accountForms';
+import { usernameKey } from '@/lib/account/accountForms';
 import type { ProfileRecord } from '@/types/records';
 import { logFailure, memberSlots, type Ctx, type StoreDeps } from './context';
 import type { AdminMaintenance } from './state';

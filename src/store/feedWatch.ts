@@ -1,7 +1,7 @@
 import { child, get, onValue, type DataSnapshot } from 'firebase/database';
 import type { PostRecord } from '@/types/records';
-import { hasCellPreviews } from '@/views/gallery';
-import { hasFeedMedia } from '@/views/feedPosts';
+import { hasCellPreviews } from '@/lib/posts/gallery';
+import { hasFeedMedia } from '@/lib/posts/feedPosts';
 import { logFailure, type StoreDeps } from './context';
 import type { AppState } from './state';
 

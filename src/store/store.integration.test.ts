@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
 import { connectClient, signInAs, untilState } from '@/testing/backendClient';
-import type { JsonValue } from '../../server/rules/types.ts';
+import type { JsonValue } from '../../server/json.ts';
 import { createAppStore, type AppStore } from './store';
 import type { BackendClient } from '@/firebase/backend';
 

@@ -3,9 +3,9 @@
  * the location says true, `.validate` must hold at every location with new data (ancestors of a written
  * path and everything inside the written value), and a multi-path write is decided as one.
  */
+import type { JsonValue } from '../../json.ts';
 import type {
   DatabaseRules,
-  JsonValue,
   ReadRequest,
   RulesAuth,
   RulesDecision,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonValue, RulesAuth, RulesQuery } from '../types.ts';
+import type { JsonValue } from '../../json.ts';
+import type { RulesAuth, RulesQuery } from '../types.ts';
 import { loadDatabaseRules } from './index.ts';
 import { pathOf, readerOf, writeRequest, type Tree } from './testTree.ts';
 

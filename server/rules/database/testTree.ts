@@ -1,5 +1,6 @@
 /** A tiny in-memory tree for rules tests: plain objects, writes applied as the database applies them. */
-import type { JsonValue, TreeReader, WriteRequest, RulesAuth } from '../types.ts';
+import type { JsonValue } from '../../json.ts';
+import type { TreeReader, WriteRequest, RulesAuth } from '../types.ts';
 
 export type Tree = { [key: string]: JsonValue };
 

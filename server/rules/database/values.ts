@@ -2,7 +2,8 @@
  * What rule expressions compute with: primitives, snapshots of a tree, read-only maps (`auth`, its
  * claims, `query`), and the opaque marker `val()` returns for a location that has children.
  */
-import type { JsonValue, TreeReader } from '../types.ts';
+import type { JsonValue } from '../../json.ts';
+import type { TreeReader } from '../types.ts';
 
 /** Anything that cannot be evaluated; it makes the whole expression false. */
 export class RuleError extends Error {}

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../../json.ts';
 import { isValidKey } from '../../database/path.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand } from '../command.ts';
 

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonValue } from '../../json.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand } from '../command.ts';
 
 const DEFAULT_TITLE = 'AGBs und Datenschutz';

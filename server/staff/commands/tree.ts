@@ -1,5 +1,5 @@
 import { alignWrites } from '../../jobs/profiles.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../rules/types.ts';
+import { isJsonObject, type JsonObject, type JsonValue } from '../../json.ts';
 import { expectArgs, StaffError, type StaffCommand } from '../command.ts';
 
 function countKeys(value: JsonValue): number {

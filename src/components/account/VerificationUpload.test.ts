@@ -17,7 +17,7 @@ const current = vi.hoisted(() => ({
 }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 vi.mock('@/components/chrome/rootUid', () => ({ useRootUid: () => computed(() => 'scout1') }));
-vi.mock('@/lib/documentUpload', () => ({
+vi.mock('@/lib/account/documentUpload', () => ({
   uploadDocument: (uid: string, file: File, progress: (percent: number) => void) =>
     new Promise<string>((resolve, reject) =>
       current.uploads.push({ uid, name: file.name, progress, resolve, reject }),

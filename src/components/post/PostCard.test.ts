@@ -19,7 +19,7 @@ const live = vi.hoisted(() => ({
   listeners: [] as Array<{ id: string; push: (post: object) => void; stopped: boolean }>,
   views: [] as string[],
 }));
-vi.mock('./livePost', () => ({
+vi.mock('@/lib/posts/livePost', () => ({
   followPost(id: string, onRecord: (post: object) => void) {
     const entry = { id, push: onRecord, stopped: false };
     live.listeners.push(entry);

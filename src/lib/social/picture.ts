@@ -1,5 +1,5 @@
 import type { AppStore } from '@/store';
-import { uploadWithProgress } from '@/lib/documentUpload';
+import { uploadWithProgress } from '@/lib/account/documentUpload';
 
 /** Where a member's profile picture is stored; a new one replaces the old one in place. */
 export function picturePath(uid: string): string {

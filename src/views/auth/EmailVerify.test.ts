@@ -8,7 +8,7 @@ const account = vi.hoisted(() => ({
   reloadEmailVerified: vi.fn(),
   sendVerificationToCurrentUser: vi.fn(),
 }));
-vi.mock('@/lib/account', () => account);
+vi.mock('@/lib/account/account', () => account);
 const current = vi.hoisted(() => ({ store: null as FakeStore | null }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 

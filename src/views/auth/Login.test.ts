@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { fakeStore, fieldMessages, mountScreen } from './testkit';
 
 const account = vi.hoisted(() => ({ signIn: vi.fn() }));
-vi.mock('@/lib/account', () => account);
+vi.mock('@/lib/account/account', () => account);
 vi.mock('@/store', () => ({ useAppStore: () => fakeStore() }));
 
 import Login from './Login.vue';

@@ -3,7 +3,7 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { fakeStore, fieldMessages, mountScreen, type FakeStore } from './testkit';
 
 const account = vi.hoisted(() => ({ registerMember: vi.fn() }));
-vi.mock('@/lib/account', () => account);
+vi.mock('@/lib/account/account', () => account);
 const current = vi.hoisted(() => ({ store: null as FakeStore | null }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { fieldMessages, mountScreen } from './testkit';
 
 const account = vi.hoisted(() => ({ sendPasswordReset: vi.fn() }));
-vi.mock('@/lib/account', () => account);
+vi.mock('@/lib/account/account', () => account);
 
 import ResetPassword from './ResetPassword.vue';
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from './testkit';
 
 const platform = vi.hoisted(() => ({ id: 'browser' as 'android' | 'ios' | 'browser' }));
-vi.mock('@/lib/utils', () => ({
+vi.mock('@/lib/platform/utils', () => ({
   Utils: {
     is_Android: () => platform.id === 'android',
     is_iOS: () => platform.id === 'ios',

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { fieldMessages, mountScreen } from '@/views/auth/testkit';
-import type { PasswordChangeOutcome } from '@/lib/passwordChange';
+import type { PasswordChangeOutcome } from '@/lib/account/passwordChange';
 
 const current = vi.hoisted(() => ({ outcome: null as null | Promise<PasswordChangeOutcome> }));
-vi.mock('@/lib/passwordChange', async (original) => ({
-  ...(await original<typeof import('@/lib/passwordChange')>()),
+vi.mock('@/lib/account/passwordChange', async (original) => ({
+  ...(await original<typeof import('@/lib/account/passwordChange')>()),
   changePassword: vi.fn(() => current.outcome),
 }));
 
-import { changePassword, wrongOldPasswordText } from '@/lib/passwordChange';
+import { changePassword, wrongOldPasswordText } from '@/lib/account/passwordChange';
 import AccountSecurity from './AccountSecurity.vue';
 
 async function submit(oldPassword: string, newPassword: string) {

@@ -1,6 +1,6 @@
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPaymentsClient, paymentsKey, type WalletItem } from '@/lib/payments';
+import { createPaymentsClient, paymentsKey, type WalletItem } from '@/lib/payments/payments';
 import { setRootUid } from '@/shell/uid';
 import { mountScreen } from '@/views/auth/testkit';
 import Income from './Income.vue';

@@ -1,6 +1,6 @@
 import { backend } from '@/firebase/backend';
 import { settings } from '@/settings';
-import { purchaseService, type PurchaseService } from './phone';
+import { purchaseService, type PurchaseService } from '@/lib/platform/phone';
 
 /** The consumable products that buy access to paid streams, in registration order. */
 export const products = ['st1', 'st2', 'st3', 'st4', 'st5', 'st10'] as const;

@@ -12,8 +12,8 @@ const uploads = vi.hoisted(() => ({ uploadPost: vi.fn() }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 vi.mock('@/firebase/backend', () => ({ backend: () => ({ database: 'database' }) }));
 vi.mock('@/firebase/storage', () => ({ backendStorage: () => 'storage' }));
-vi.mock('./uploadPost', async (original) => ({
-  ...(await original<typeof import('./uploadPost')>()),
+vi.mock('@/lib/posts/uploadPost', async (original) => ({
+  ...(await original<typeof import('@/lib/posts/uploadPost')>()),
   uploadPost: uploads.uploadPost,
 }));
 vi.mock('@/components/chrome/ImageCropper.vue', () => ({

@@ -1,4 +1,4 @@
-import { IAP } from './iap';
+import { IAP } from '@/lib/payments/iap';
 import { phoneBridge } from './phone';
 import { Utils } from './utils';
 

@@ -2,9 +2,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
 import type { BackendClient } from '@/firebase/backend';
-import { databaseClients } from '../../server/database/testing.ts';
-import { uniqueEmail } from '../../server/auth/testing.ts';
-import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
+import { databaseClients } from '../../../server/database/testing.ts';
+import { uniqueEmail } from '../../../server/auth/testing.ts';
+import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 
 const current = vi.hoisted(() => ({ client: null as BackendClient | null }));
 vi.mock('@/firebase/backend', () => ({ backend: () => current.client, initBackend: () => current.client }));

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMetadata, ref as fileRef } from 'firebase/storage';
-import { readSettings } from '../../server/config.ts';
-import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
+import { readSettings } from '../../../server/config.ts';
+import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 import { connectClient, signInAs, type TestClient } from '@/testing/backendClient';
-import type { JsonValue } from '../../server/rules/types.ts';
+import type { JsonValue } from '../../../server/json.ts';
 import { postFilePaths, uploadPost } from './uploadPost';
 
 let backend: TestBackend;

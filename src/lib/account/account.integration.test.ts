@@ -2,9 +2,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signOut } from 'firebase/auth';
 import type { BackendClient } from '@/firebase/backend';
-import { databaseClients } from '../../server/database/testing.ts';
-import { submitAction, uniqueEmail } from '../../server/auth/testing.ts';
-import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
+import { databaseClients } from '../../../server/database/testing.ts';
+import { submitAction, uniqueEmail } from '../../../server/auth/testing.ts';
+import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 
 // The account requests go through the client's one backend handle; here it is a device of the test backend.
 const current = vi.hoisted(() => ({ client: null as BackendClient | null }));

@@ -11,7 +11,7 @@ import Post from './Post.vue';
 
 const current = vi.hoisted(() => ({ store: undefined as unknown }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
-vi.mock('@/components/post/livePost', () => ({
+vi.mock('@/lib/posts/livePost', () => ({
   followPost: () => () => {},
   countView: () => Promise.resolve(),
 }));

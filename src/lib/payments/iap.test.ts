@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { IAP, receiptValidatorAddress } from './iap';
-import type { PurchaseService } from './phone';
+import type { PurchaseService } from '@/lib/platform/phone';
 
 afterEach(() => {
   IAP.listeners = [];

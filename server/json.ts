@@ -1,0 +1,9 @@
+/** JSON value as the database stores it: no null children, no empty objects. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | JsonObject;
+
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A value with named children: not a leaf, not a list. */
+export function isJsonObject(value: JsonValue): value is JsonObject {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
