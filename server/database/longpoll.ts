@@ -20,6 +20,12 @@ export const LONG_POLL = {
   holdMs: 20_000,
   /** A live client always has a request open; this long without one, it is gone. */
   idleMs: 30_000,
+  /**
+   * A held request that the client dropped (the SDK removes its frames when it goes offline)
+   * with no new one this soon after: the client is gone. Browsers may send the disconnect
+   * frame's beacon seconds later.
+   */
+  abandonedMs: 2_000,
 };
 
 /** Characters of segments waiting for the rest of their message, at most (base64 of the largest message). */
@@ -119,6 +125,7 @@ export class LongPollSession implements Transport {
       if (this.held?.res !== res) return;
       clearTimeout(this.held.timer);
       this.held = null;
+      this.expectSoon(LONG_POLL.abandonedMs);
     });
   }
 
@@ -249,8 +256,12 @@ export class LongPollSession implements Transport {
 
   /** Every request keeps the session alive; a session with none for a while is gone. */
   private touch(): void {
+    this.expectSoon(LONG_POLL.idleMs);
+  }
+
+  private expectSoon(ms: number): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
-    this.idleTimer = setTimeout(() => this.end(), LONG_POLL.idleMs);
+    this.idleTimer = setTimeout(() => this.end(), ms);
     this.idleTimer.unref();
   }
 

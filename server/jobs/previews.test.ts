@@ -227,6 +227,83 @@ describe('bad input', () => {
   });
 });
 
+describe('duel previews', () => {
+  let duelCount = 0;
+  const B = 'challenged1';
+
+  /** Stores a side's upload as the client does and writes the duel, which wakes the worker. */
+  async function duel(kind: Kind, file: string, fields: Record<string, JsonValue> = {}): Promise<string> {
+    const id = `duel${++duelCount}`;
+    const ext = kind === 'image' ? 'jpeg' : 'mp4';
+    await backend.storage.local.write(`challenges/duell/${id}/${UID}.${ext}`, file, `${kind}/${ext}`);
+    await backend.database.set(`challenge/duell/${id}`, {
+      id,
+      challenger_id: UID,
+      challenged_id: B,
+      type: `${kind}/*`,
+      status: 'request',
+      // A member-written address: never fetched.
+      challenger_src: foreignUrl,
+      ...fields,
+    });
+    return id;
+  }
+  const field = (id: string, name: string) => backend.database.get(`challenge/duell/${id}/${name}`);
+
+  it('makes the 256 thumbnail of a photo side beside the upload, under a name no member may upload', async () => {
+    const id = await duel('image', fixture('sideways.jpeg'));
+    await previews.idle();
+    const address = field(id, 'challenger_thumbnail256') as string;
+    expect(address).toContain(`/o/challenges%2Fduell%2F${id}%2F${UID}_256.jpeg?alt=media&token=`);
+    const { bytes } = await download(address);
+    expect(await sharp(bytes).metadata()).toMatchObject({ width: 256, height: 256 });
+    expect(backend.storage.local.read(`challenges/duell/${id}/${UID}_128.jpeg`)).toBeNull();
+    expect(outboundRequests).toEqual([]);
+  });
+
+  it('makes the 256 GIF of a 3 s clip and of the answer upload, without a playback encode', async () => {
+    const id = await duel('video', fixture('clip3.mp4'));
+    await previews.idle();
+    expect(field(id, 'challenger_gifPreview256')).toEqual(expect.stringContaining(`${UID}_256.gif`));
+    expect(backend.storage.local.read(`challenges/duell/${id}/${UID}_play.mp4`)).toBeNull();
+    // The answer: its file first, then the accepted duel naming it.
+    await backend.storage.local.write(`challenges/duell/${id}/${B}.mp4`, fixture('clip3.mp4'), 'video/mp4');
+    await backend.database.update(`challenge/duell/${id}`, {
+      status: 'accepted',
+      startTime: 5,
+      challenged_src: foreignUrl,
+    });
+    await previews.idle();
+    const gif = await download(field(id, 'challenged_gifPreview256') as string);
+    expect(gif.type).toBe('image/gif');
+    expect(field(id, 'status')).toBe('accepted');
+  });
+
+  it.each([
+    ['a corrupt photo', 'image', 'empty.jpeg'],
+    ['a playlist disguised as .mp4', 'video', 'playlist.mp4'],
+  ] as const)(
+    'logs %s, leaves the field absent and goes on with the next duel',
+    async (_name, kind, file) => {
+      const bad = await duel(kind, fixture(file));
+      const good = await duel('image', fixture('sideways.jpeg'));
+      await previews.idle();
+      expect(previews.failed().map((f) => f.postId)).toContain(`challenge/duell/${bad}/challenger`);
+      expect(field(bad, `challenger_${kind === 'image' ? 'thumbnail256' : 'gifPreview256'}`)).toBeNull();
+      expect(typeof field(good, 'challenger_thumbnail256')).toBe('string');
+      expect(outboundRequests).toEqual([]);
+    },
+  );
+
+  it('reads no file outside the duel’s folder for a uid that is no key', async () => {
+    const id = await duel('image', fixture('sideways.jpeg'), { challenger_id: '../author1' });
+    await previews.idle();
+    expect(previews.failed().find((f) => f.postId === `challenge/duell/${id}/challenger`)?.reason).toMatch(
+      /cannot name a stored file/,
+    );
+  });
+});
+
 describe('start-up scan', () => {
   it('makes the previews of posts written while the worker was off', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'preview-scan-'));

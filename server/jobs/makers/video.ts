@@ -18,6 +18,8 @@ export interface VideoMakerOptions {
   tools?: VideoTools;
   /** Kills the running tool, e.g. when the server stops. */
   signal?: AbortSignal;
+  /** false skips the playback encode, for media that plays as uploaded (duels). */
+  playback?: boolean;
 }
 
 /** Posts hold clips of about a minute; anything far longer is not one and would tie up the encoder. */
@@ -160,6 +162,12 @@ export async function makeVideoPreviews(
     ),
     LIMITS_MS.gifs,
   );
+  const made: PreviewFile[] = [
+    { field: 'thumbnail', suffix: '_still.jpeg', contentType: 'image/jpeg', file: out('still.jpeg') },
+    { field: 'gifPreview128', suffix: '_128.gif', contentType: 'image/gif', file: out('128.gif') },
+    { field: 'gifPreview256', suffix: '_256.gif', contentType: 'image/gif', file: out('256.gif') },
+  ];
+  if (options.playback === false) return made;
   await run(
     ffmpegArgs(
       inputArgs(probe.container, input),
@@ -180,9 +188,7 @@ export async function makeVideoPreviews(
     LIMITS_MS.play,
   );
   return [
-    { field: 'thumbnail', suffix: '_still.jpeg', contentType: 'image/jpeg', file: out('still.jpeg') },
-    { field: 'gifPreview128', suffix: '_128.gif', contentType: 'image/gif', file: out('128.gif') },
-    { field: 'gifPreview256', suffix: '_256.gif', contentType: 'image/gif', file: out('256.gif') },
+    ...made,
     { field: 'videoUrl', suffix: '_play.mp4', contentType: 'video/mp4', file: out('play.mp4') },
   ];
 }

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { videoDurationProblem } from '@/lib/media/videoDuration';
 import {
   mainFileProgress,
   newPostRecord,
   originalFileProgress,
   postFilePaths,
-  videoDurationProblem,
+  POST_VIDEO_RULE,
   videoTooLong,
   videoTooShort,
 } from './uploadPost';
@@ -33,11 +34,11 @@ describe('video length', () => {
     [61.1, videoTooLong],
     [600, videoTooLong],
   ])('%s s gives %s', (seconds, problem) => {
-    expect(videoDurationProblem(seconds)).toBe(problem);
+    expect(videoDurationProblem(seconds, POST_VIDEO_RULE)).toBe(problem);
   });
 
   it('accepts nothing whose length is unknown', () => {
-    expect(videoDurationProblem(NaN)).not.toBeNull();
+    expect(videoDurationProblem(NaN, POST_VIDEO_RULE)).toBe(videoTooShort);
   });
 });
 

@@ -1,5 +1,7 @@
 import { push, ref as dbRef, serverTimestamp, set, type Database } from 'firebase/database';
-import { getDownloadURL, ref as fileRef, uploadBytesResumable, type FirebaseStorage } from 'firebase/storage';
+import type { FirebaseStorage } from 'firebase/storage';
+import type { DurationRule } from '@/lib/media/videoDuration';
+import { uploadFile } from '@/lib/media/upload';
 import type { PostCategory, PostRecord, ProfileRecord, ServerTimestamp } from '@/types/records';
 
 /** Videos between these lengths (seconds, both included) may be posted. */
@@ -9,13 +11,14 @@ export const MAX_VIDEO_SECONDS = 61;
 export const videoTooLong = 'Die Videodauer sollte weniger als 1 Minuten betragen.';
 export const videoTooShort = 'Die Videodauer sollte mindestens 3 Sekunden betragen.';
 
-/** The alert a picked video's duration calls for, or null when it may be posted. */
-export function videoDurationProblem(seconds: number): string | null {
-  if (seconds > MAX_VIDEO_SECONDS) return videoTooLong;
-  // Written so that a length the browser could not tell (NaN) counts as too short.
-  if (!(seconds >= MIN_VIDEO_SECONDS)) return videoTooShort;
-  return null;
-}
+/** The lengths a post's video may have; the upper bound is tested first. */
+export const POST_VIDEO_RULE: DurationRule = {
+  min: MIN_VIDEO_SECONDS,
+  max: MAX_VIDEO_SECONDS,
+  tooShort: videoTooShort,
+  tooLong: videoTooLong,
+  first: 'max',
+};
 
 /** The main file fills the first half of the bar. */
 export function mainFileProgress(transferred: number, total: number): number {
@@ -82,24 +85,6 @@ export interface UploadedPost {
   record: NewPostRecord;
   /** Settles when the database has taken the record; nobody waits for it. */
   written: Promise<void>;
-}
-
-function uploadFile(
-  storage: FirebaseStorage,
-  path: string,
-  file: Blob,
-  contentType: string,
-  onProgress: (transferred: number, total: number) => void,
-): Promise<string> {
-  const task = uploadBytesResumable(fileRef(storage, path), file, { contentType });
-  return new Promise<string>((resolve, reject) => {
-    task.on(
-      'state_changed',
-      (snap) => onProgress(snap.bytesTransferred, snap.totalBytes),
-      reject,
-      () => resolve(getDownloadURL(task.snapshot.ref)),
-    );
-  });
 }
 
 /**
