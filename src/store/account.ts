@@ -86,6 +86,6 @@ export function resetMember(deps: StoreDeps, { commit }: Pick<Ctx, 'commit'>): v
   commit('setmycommunitychallenge', []);
   commit('setNotificatoin', []);
   commit('setlike', []);
-  commit('setlisten', []);
+  commit('setlisten', { value: [], path: null });
   commit('setmystream', null);
 }
