@@ -24,6 +24,12 @@ export const mutations = {
   setmycommunitychallenge(state: AppState, value: AppState['_mycommunitychallenges']) {
     state._mycommunitychallenges = value;
   },
+  setstreams(state: AppState, value: AppState['_streams']) {
+    state._streams = value;
+  },
+  setmystream(state: AppState, value: AppState['_mystream']) {
+    state._mystream = value;
+  },
   setcategory(state: AppState, value: AppState['_category']) {
     state._category = value;
   },
@@ -33,8 +39,10 @@ export const mutations = {
   setuserpost(state: AppState, value: AppState['_userpost']) {
     state._userpost = value;
   },
-  setlisten(state: AppState, value: AppState['_listen']) {
+  /** The shared reader's value together with its path, so that no screen mistakes another path's value for its own. */
+  setlisten(state: AppState, { value, path }: { value: AppState['_listen']; path: AppState['_listenPath'] }) {
     state._listen = value;
+    state._listenPath = path;
   },
   setNotificatoin(state: AppState, value: AppState['_notification']) {
     state._notification = value;

@@ -138,10 +138,13 @@ describe('listen_value', () => {
     void store.dispatch('listen_value', { child: 'scratch/a' });
     await untilState(store, (s) => (s._listen as { n?: number })?.n === 1);
     expect(store.getters.listen).toEqual({ n: 1, key: 'a' });
+    expect(store.getters.listenPath).toBe('scratch/a');
 
-    void store.dispatch('listen_value', { child: 'scratch/b' });
+    void store.dispatch('listen_value', { child: '/scratch/b/' });
     expect(store.getters.listen).toEqual({ n: 1, key: 'a' });
+    expect(store.getters.listenPath).toBe('scratch/a');
     await untilState(store, (s) => (s._listen as { key?: string })?.key === 'b');
+    expect(store.getters.listenPath).toBe('scratch/b');
     await seed('scratch/a', { n: 2 });
     await seed('scratch/b', { n: 11 });
     await untilState(store, (s) => (s._listen as { n?: number })?.n === 11);
@@ -167,12 +170,13 @@ describe('createNotification', () => {
       accept: 'accept',
     });
     const child = 'notifications/recipient-1/notification';
+    // A duel request carries a text of its own, which tells the two apart.
     const payload = (text: string) => ({
-      url: '/followers',
-      message: 'folgt dir jetzt',
+      url: '/challenge/requests',
+      message: 'hat dich zu einer Challenge herausgefordert',
       text,
       userName: 'notifier',
-      type: 'follower' as const,
+      type: 'challenge' as const,
       uid: 'recipient-1',
       userId: sender,
     });
@@ -262,6 +266,7 @@ describe('account actions', () => {
       store.state._userpost,
     ]).toEqual([[], [], [], []]);
     expect(store.state._mystream).toBeNull();
+    expect(store.state._listenPath).toBeNull();
 
     // Nothing of the first member comes back through a reader left behind.
     await seed('challenge/duell/d-first-2', {
@@ -457,6 +462,21 @@ describe('streams', () => {
     await backend.database.update('streams/s1', { active: false });
     await untilState(store, (s) => s._mystream === null);
     expect(store.state._streams).toEqual([expect.objectContaining({ id: 's1', active: false })]);
+  });
+
+  it('lists each stream once however often it is asked for, also while the first ask still probes', async () => {
+    const { store } = newStore();
+    await seed('streams/s2', { id: 's2', active: true, streamer_uid: 'other', created_at: 2, title: 'live' });
+    const first = store.dispatch('getstreams');
+    const during = store.dispatch('getstreams');
+    await Promise.all([first, during]);
+    await untilState(store, (s) => (s._streams?.length ?? 0) > 0);
+    await store.dispatch('getstreams');
+    await seed('streams/s3', { id: 's3', active: true, streamer_uid: 'other', created_at: 3, title: 'new' });
+    await untilState(store, (s) => s._streams?.some((stream) => stream.id === 's3') ?? false);
+    const ids = store.state._streams?.map((s) => s.id) ?? [];
+    expect(ids.filter((id) => id === 's2')).toEqual(['s2']);
+    expect(ids.filter((id) => id === 's3')).toEqual(['s3']);
   });
 });
 
