@@ -73,11 +73,18 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
   const services: Service[] = [];
   const auth = createAuthService(context);
   services.push(auth);
-  const storage = createStorageService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
+  const storage = createStorageService(context, {
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    // Asked per upload, after the database below has opened.
+    isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',
+  });
   services.push(storage);
   const database = createDatabaseService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
   services.push(database);
-  const payments = createPaymentsService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
+  const payments = createPaymentsService(context, {
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',
+  });
   services.push(payments);
   // The simulated phone's pages come before the plain client pages (development only).
   const phone = createPhoneStandInService(context);

@@ -1,5 +1,11 @@
 import { deleteApp, initializeApp, type FirebaseApp, type FirebaseOptions } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, type Auth } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  type Auth,
+  type User,
+} from 'firebase/auth';
 import type { TestBackend } from '../testing/backend.ts';
 
 let devices = 0;
@@ -64,4 +70,13 @@ export async function submitAction(link: URL, fields: Record<string, string> = {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ ...hidden, ...fields }),
   });
+}
+
+/**
+ * Marks a signed-in member's address verified, as the mailed link does, and
+ * refreshes the device's ID token so that the claim reaches the services.
+ */
+export async function verifyAddress(backend: TestBackend, user: User): Promise<void> {
+  backend.auth.setEmailVerified(user.uid, true);
+  await user.getIdToken(true);
 }

@@ -14,7 +14,9 @@ export const PAYMENTS_PREFIX = '/api/payments';
 
 export interface PaymentsServiceOptions {
   /** The accounts service's check; it throws for a bad, expired or revoked token. */
-  verifyIdToken: (token: string) => Promise<{ uid: string }>;
+  verifyIdToken: (token: string) => Promise<{ uid: string; email_verified?: boolean }>;
+  /** Whether the member's record marks them blocked; blocked members are refused as by the database. */
+  isBlocked?: (uid: string) => boolean;
 }
 
 export interface PaymentsService extends Service {
@@ -84,13 +86,21 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
 
   async function authorize(req: IncomingMessage, uid: string): Promise<void> {
     const token = bearerToken(req);
-    let caller: { uid: string };
+    let caller: { uid: string; email_verified?: boolean };
     try {
       caller = await options.verifyIdToken(token);
     } catch (err) {
       throw new HttpError(401, 'Invalid or expired ID token', { cause: err });
     }
     if (caller.uid !== uid) throw new HttpError(403, 'The ID token belongs to another member');
+    if (caller.email_verified !== true) {
+      ctx.log.info('payments: request refused, the address is not verified');
+      throw new HttpError(403, 'Verify your e-mail address first');
+    }
+    if (options.isBlocked?.(uid)) {
+      ctx.log.info('payments: request refused, the account is blocked');
+      throw new HttpError(403, 'The account is blocked');
+    }
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { deviceFactory, uniqueEmail } from '../auth/testing.ts';
+import { deviceFactory, uniqueEmail, verifyAddress } from '../auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { payoutAmounts } from './fees.ts';
 import { WalletInputError, type NewWalletItem } from './index.ts';
@@ -22,8 +22,10 @@ interface Member {
   token: string;
 }
 
-async function member(): Promise<Member> {
+/** A member with a verified address, and their ID token unless `unverified`. */
+async function member(unverified = false): Promise<Member> {
   const { user } = await createUserWithEmailAndPassword(devices.device(), uniqueEmail('seller'), 'secret1');
+  if (!unverified) await verifyAddress(backend, user);
   return { uid: user.uid, token: await user.getIdToken() };
 }
 
@@ -53,13 +55,22 @@ function call(endpoint: string, uid: string, token?: string) {
 const errorMessage = (body: Record<string, unknown>) => (body.error as { message: string }).message;
 
 describe('payments backend: who may call', () => {
-  type Caller = 'nobody' | 'malformed header' | 'expired token' | "another member's token" | 'own token';
+  type Caller =
+    | 'nobody'
+    | 'malformed header'
+    | 'expired token'
+    | "another member's token"
+    | 'an unverified member'
+    | 'a blocked member'
+    | 'own token';
   const endpoints = ['is_pending', 'wallet', 'cashout'] as const;
   const refusals: [Caller, number, RegExp][] = [
     ['nobody', 401, /Authorization: Bearer/],
     ['malformed header', 401, /must be "Bearer <ID token>"/],
     ['expired token', 401, /Invalid or expired ID token/],
     ["another member's token", 403, /another member/],
+    ['an unverified member', 403, /Verify your e-mail address/],
+    ['a blocked member', 403, /blocked/],
   ];
   const cases = endpoints.flatMap((endpoint) =>
     refusals.map(([caller, status, message]) => [endpoint, caller, status, message] as const),
@@ -77,6 +88,14 @@ describe('payments backend: who may call', () => {
         return { Authorization: `Bearer ${owner.token}` };
       case "another member's token":
         return { Authorization: `Bearer ${(await member()).token}` };
+      case 'an unverified member': {
+        const unverified = await member(true);
+        owner.uid = unverified.uid;
+        return { Authorization: `Bearer ${unverified.token}` };
+      }
+      case 'a blocked member':
+        await backend.database.set(`user_metadata/${owner.uid}`, { id: owner.uid, accept: 'block' });
+        return { Authorization: `Bearer ${owner.token}` };
       case 'own token':
         return { Authorization: `Bearer ${owner.token}` };
     }
@@ -84,10 +103,9 @@ describe('payments backend: who may call', () => {
 
   it.each(cases)('%s refuses %s with %i and changes nothing', async (endpoint, caller, status, message) => {
     const owner = await member();
+    const headers = await headerFor(caller, owner);
     backend.payments.addWalletItem(sale(owner.uid, 's1', 4.99));
-    const res = await fetch(`${backend.url}/api/payments/${endpoint}/${owner.uid}`, {
-      headers: await headerFor(caller, owner),
-    });
+    const res = await fetch(`${backend.url}/api/payments/${endpoint}/${owner.uid}`, { headers });
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toMatch(/application\/json/);
     const body = (await res.json()) as Record<string, unknown>;

@@ -1,6 +1,7 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { get, ref, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyAddress } from '../auth/testing.ts';
 import { databaseClients } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
@@ -33,6 +34,7 @@ async function member(type: AccountType, extra: Record<string, JsonValue> = {}):
   const { db, auth } = devices.client();
   const email = `rules.${type}.${accounts}@example.de`;
   const { user } = await createUserWithEmailAndPassword(auth, email, 'secret-pass-1');
+  await verifyAddress(backend, user);
   const record: Record<string, JsonValue> = {
     id: user.uid,
     account_type: type,

@@ -2,6 +2,8 @@ import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   equalTo,
+  increment,
+  push,
   get,
   limitToFirst,
   limitToLast,
@@ -15,6 +17,7 @@ import {
   type Database,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyAddress } from '../auth/testing.ts';
 import { databaseClients, type DatabaseClient } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
@@ -38,10 +41,12 @@ let visitor: Device;
 let member: Device;
 let other: Device;
 let blocked: Device;
+let unverified: Device;
 
-async function signUp(client: DatabaseClient, name: string): Promise<Device> {
+async function signUp(client: DatabaseClient, name: string, verified = true): Promise<Device> {
   const email = `${name}@example.de`;
   const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret-pass-1');
+  if (verified) await verifyAddress(backend, user);
   return { uid: user.uid, email, db: client.db };
 }
 
@@ -62,16 +67,26 @@ function record(d: Device, username: string, extra: Record<string, JsonValue> = 
 beforeAll(async () => {
   setLogLevel('error');
   backend = await startTestBackend();
-  [member, other, blocked] = await Promise.all([
+  [member, other, blocked, unverified] = await Promise.all([
     signUp(clients.client(), 'mia'),
     signUp(clients.client(), 'olga'),
     signUp(clients.client(), 'mallory'),
+    signUp(clients.client(), 'ulla', false),
   ]);
   visitor = { uid: '', email: '', db: clients.client().db };
   await backend.database.set('user_metadata', {
     [member.uid]: record(member, 'Mia.Member'),
     [other.uid]: record(other, 'Olga_Other'),
     [blocked.uid]: record(blocked, 'Mallory_M', { accept: 'block' }),
+    [unverified.uid]: record(unverified, 'Ulla_Unverified'),
+  });
+  await backend.database.set('posts/p1', {
+    id: 'p1',
+    user_uid: other.uid,
+    filetype: 'image',
+    imageUrl: 'https://files.example/p1.jpeg',
+    views: 1,
+    hotScore: 0,
   });
   await backend.jobs.profiles?.idle();
 });
@@ -261,5 +276,91 @@ describe('registration claims its user name', () => {
     expect(backend.database.get('usernames/racing name')).toBe(winner.uid);
     expect(backend.database.get(`user_metadata/${winner.uid}/uncheck`)).toBe('racing name');
     expect(backend.database.get(`user_metadata/${loser.uid}`)).toBeNull();
+  });
+});
+
+describe('member writes by identity', () => {
+  const writers = () => ({ visitor, unverified, member, blocked });
+  const names: Record<string, string> = {};
+  beforeAll(() => {
+    Object.assign(names, {
+      [unverified.uid]: 'Ulla_Unverified',
+      [member.uid]: 'Mia.Member',
+      [blocked.uid]: 'Mallory_M',
+    });
+  });
+  type Writer = keyof ReturnType<typeof writers>;
+  const writes: Array<[string, (d: Device) => Promise<unknown>, Record<Writer, boolean>]> = [
+    [
+      'their own last_active',
+      (d) => set(ref(d.db, `user_metadata/${d.uid}/last_active`), serverTimestamp()),
+      { visitor: false, unverified: true, member: true, blocked: false },
+    ],
+    [
+      'their own language',
+      (d) => set(ref(d.db, `user_metadata/${d.uid}/language`), 'en'),
+      { visitor: false, unverified: true, member: true, blocked: false },
+    ],
+    [
+      'their own payout address',
+      (d) => set(ref(d.db, `user_metadata/${d.uid}/paypal`), 'me@pay.example'),
+      { visitor: false, unverified: false, member: true, blocked: false },
+    ],
+    [
+      "another member's payout address",
+      (d) => set(ref(d.db, `user_metadata/${other.uid}/paypal`), 'thief@pay.example'),
+      { visitor: false, unverified: false, member: false, blocked: false },
+    ],
+    [
+      'a like',
+      (d) =>
+        set(ref(d.db, `posts/p1/likes/${d.uid}`), {
+          uid: d.uid,
+          type: 'fan',
+          timestamp: Date.now(),
+          name: names[d.uid] ?? '',
+        }),
+      { visitor: false, unverified: false, member: true, blocked: false },
+    ],
+    [
+      'a comment',
+      (d) => {
+        const at = push(ref(d.db, 'posts/p1/comments'));
+        return set(at, {
+          comment: 'Hallo',
+          create_at: serverTimestamp(),
+          name: names[d.uid] ?? '',
+          uid: d.uid,
+          id: at.key,
+        });
+      },
+      { visitor: false, unverified: false, member: true, blocked: false },
+    ],
+    [
+      'a view',
+      (d) => set(ref(d.db, 'posts/p1/views'), increment(1)),
+      { visitor: true, unverified: false, member: true, blocked: false },
+    ],
+    [
+      'a notification',
+      (d) =>
+        set(push(ref(d.db, `notifications/${other.uid}/notification`)), {
+          url: '/followers',
+          message: 'folgt dir jetzt',
+          text: '',
+          userName: names[d.uid] ?? '',
+          type: 'follower',
+          uid: other.uid,
+          userId: d.uid,
+          timestamp: serverTimestamp(),
+          read: false,
+        }),
+      { visitor: false, unverified: false, member: true, blocked: false },
+    ],
+  ];
+  it.each(writes)('%s', async (_what, write, expected) => {
+    const seen: Record<string, boolean> = {};
+    for (const [who, device] of Object.entries(writers())) seen[who] = await allowed(write(device));
+    expect(seen).toEqual(expected);
   });
 });

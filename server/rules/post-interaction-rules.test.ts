@@ -2,6 +2,7 @@ import { setLogLevel } from 'firebase/app';
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { increment, push, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { verifyAddress } from '../auth/testing.ts';
 import { databaseClients, type DatabaseClient } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
@@ -29,6 +30,7 @@ let visitor: Device;
 
 async function member(client: DatabaseClient, name: string): Promise<Device> {
   const { user } = await createUserWithEmailAndPassword(client.auth, `${name}@example.de`, 'secret-pass-1');
+  await verifyAddress(backend, user);
   return { uid: user.uid, db: client.db };
 }
 

@@ -13,7 +13,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uniqueEmail } from '../auth/testing.ts';
+import { uniqueEmail, verifyAddress } from '../auth/testing.ts';
 import { databaseClients, type DatabaseClient } from '../database/testing.ts';
 import { makeJpeg } from '../jobs/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
@@ -45,6 +45,7 @@ function storageOf(client: DatabaseClient): FirebaseStorage {
 async function member(username: string, profile: Record<string, JsonValue>): Promise<Member> {
   const client = clients.client();
   const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret-pass-1');
+  await verifyAddress(backend, user);
   await backend.database.set(`user_metadata/${user.uid}`, {
     id: user.uid,
     username,

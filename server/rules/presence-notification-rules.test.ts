@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { loadDatabaseRules } from './database/index.ts';
 import { pathOf, readerOf, writeRequest, type Tree } from './database/testTree.ts';
-import { memberWrite, notBlocked } from './conditions.ts';
+import { memberWrite, notBlocked, verified, verifiedMemberWrite } from './conditions.ts';
 import type { JsonValue } from '../json.ts';
 import type { RulesAuth } from './types.ts';
 
@@ -16,7 +16,7 @@ function member(uid: string): RulesAuth {
   return {
     uid,
     provider: 'password',
-    token: { email: `${uid}@example.de`, firebase: { sign_in_provider: 'password' } },
+    token: { email: `${uid}@example.de`, email_verified: true, firebase: { sign_in_provider: 'password' } },
   };
 }
 
@@ -169,12 +169,32 @@ describe('the blocked-member condition', () => {
     return (node as Record<string, string>)[kind];
   };
 
+  it.each(['user_metadata/$uid/last_active', 'user_metadata/$uid/language'])(
+    'write %s, allowed before verification, starts with the shared condition',
+    (path) => {
+      expect(ruleAt(path).startsWith(memberWrite)).toBe(true);
+    },
+  );
+
   it.each([
-    'user_metadata/$uid/last_active',
+    'posts/$postId',
+    'posts/$postId/reports/$key',
+    'posts/$postId/comments/$key',
+    'posts/$postId/reportStatus',
+    'user_metadata/$uid/account_type',
+    'user_metadata/$uid/categories',
+    'user_metadata/$uid/verification',
+    'user_metadata/$uid/paypal',
+    'scout_data/$uid',
     'notifications/$uid/notification/$key',
     'notifications/$uid/notification/$key/read',
-  ])('member write %s starts with the shared condition', (path) => {
-    expect(ruleAt(path).startsWith(memberWrite)).toBe(true);
+  ])('member write %s starts with the verified condition', (path) => {
+    expect(ruleAt(path).startsWith(verifiedMemberWrite)).toBe(true);
+  });
+
+  it('likes and views ask for a verified address too', () => {
+    expect(ruleAt('posts/$postId/likes/$uid')).toContain(verified);
+    expect(ruleAt('posts/$postId/views')).toContain(`(auth == null || (${verified} && ${notBlocked}))`);
   });
 
   it('guest writes by a signed-in member use it too', () => {

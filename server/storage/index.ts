@@ -1,5 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { linkOrigin } from '../auth/links.ts';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { timingSafeEqual } from 'node:crypto';
@@ -48,6 +49,11 @@ export interface StorageServiceOptions {
   rules?: StorageRules;
   /** Hard cap on one object, whatever the rules allow, so no upload can fill the disk. */
   maxObjectBytes?: number;
+  /**
+   * Whether a member's record marks them blocked. The storage rules cannot read
+   * the database, so the service refuses their uploads itself.
+   */
+  isBlocked?: (uid: string) => boolean;
 }
 
 export interface StorageService extends Service {
@@ -156,6 +162,10 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     auth: RulesAuth | null,
     incoming: ReturnType<typeof incomingResource>,
   ): void {
+    if (auth && options.isBlocked?.(auth.uid)) {
+      ctx.log.info('storage: upload refused, the account is blocked');
+      throw new HttpError(403, 'Permission denied.');
+    }
     const existing = store.get(bucket, name);
     // Uploading content is `create`, over a used name too; `resource` holds the object it replaces.
     authorize({
@@ -169,13 +179,9 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
   }
 
   function uploadUrl(req: IncomingMessage, bucket: string, name: string, id: string): string {
-    // The SDK follows this address verbatim, so it must be absolute and reach this server.
-    let origin = ctx.settings.publicUrl;
-    if (!origin) {
-      const host = header(req, 'host') ?? '';
-      if (!/^[A-Za-z0-9.\-[\]:]+$/.test(host)) throw new HttpError(400, 'Bad Host header');
-      origin = `http://${host}`;
-    }
+    // The SDK follows this address verbatim, so it must be absolute and reach this
+    // server; a forged Host must not send the upload's bytes elsewhere.
+    const origin = linkOrigin(req, ctx.settings);
     const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
     return `${origin}/v0/b/${encodeURIComponent(bucket)}/o?${query}`;
   }

@@ -14,7 +14,7 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { deviceFactory, uniqueEmail } from '../auth/testing.ts';
+import { deviceFactory, uniqueEmail, verifyAddress } from '../auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 
 /** A GET on a new connection: pooled sockets to the server before a restart may not have noticed it is gone. */
@@ -41,9 +41,10 @@ describe('storage with the firebase SDK', () => {
     return storage;
   }
 
-  async function member(): Promise<{ uid: string; storage: FirebaseStorage }> {
+  async function member(verified = true): Promise<{ uid: string; storage: FirebaseStorage }> {
     const auth = devices.device();
     const { user } = await createUserWithEmailAndPassword(auth, uniqueEmail(), 'secret-password');
+    if (verified) await verifyAddress(backend, user);
     return { uid: user.uid, storage: storageOf(auth) };
   }
 
@@ -88,6 +89,23 @@ describe('storage with the firebase SDK', () => {
     expect(seen.every(([, total]) => total === video.length)).toBe(true);
     expect(done.metadata.size).toBe(video.length);
     expect(done.metadata.contentType).toBe('video/mp4');
+  });
+
+  it.each([
+    ['a member whose address is not verified', false, 'accept'],
+    ['a blocked member', true, 'block'],
+  ])('refuses uploads of %s, in one request and resumably', async (_who, verified, accept) => {
+    const uploader = await member(verified);
+    await backend.database.set(`user_metadata/${uploader.uid}`, { id: uploader.uid, accept });
+    const path = `${uploader.uid}/${uploader.uid}.jpeg`;
+    const jpeg = { contentType: 'image/jpeg' };
+    expect(await failureCode(uploadString(ref(uploader.storage, path), 'x', 'raw', jpeg))).toBe(
+      'storage/unauthorized',
+    );
+    expect(await failureCode(uploadBytesResumable(ref(uploader.storage, path), video, jpeg).then())).toBe(
+      'storage/unauthorized',
+    );
+    expect(backend.storage.store.get(backend.context.settings.storageBucket, path)).toBeNull();
   });
 
   it('serves the download address to anyone, whole and in ranges', async () => {

@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifyAddress } from '../../server/auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
 import { connectClient, signInAs, untilState } from '@/testing/backendClient';
 import type { JsonValue } from '../../server/json.ts';
@@ -159,6 +160,12 @@ describe('createNotification', () => {
   it('two notifications read back in creation order, unread, with a server timestamp', async () => {
     const { store, client } = newStore();
     const sender = await signInAs(client, 'notifier@example.de');
+    await verifyAddress(backend, client.auth.currentUser!);
+    await backend.database.set(`user_metadata/${sender}`, {
+      id: sender,
+      username: 'notifier',
+      accept: 'accept',
+    });
     const child = 'notifications/recipient-1/notification';
     const payload = (text: string) => ({
       url: '/followers',

@@ -11,7 +11,7 @@ const current = vi.hoisted(() => ({ client: null as BackendClient | null }));
 vi.mock('@/firebase/backend', () => ({ backend: () => current.client, initBackend: () => current.client }));
 
 import { createAppStore, type AppStore } from '@/store/store';
-import { registerMember, sendPasswordReset, signIn } from './account';
+import { registerMember, reloadEmailVerified, sendPasswordReset, signIn } from './account';
 import { signInFailureMessages, type RegisterForm } from './accountForms';
 import type { AccountType } from '@/types/records';
 
@@ -122,6 +122,22 @@ describe('registration against the backend', () => {
     expect(current.client!.auth.currentUser).toBeNull();
     const retry = await registerMember({ ...details, username: 'Juergen Mueller' });
     expect(retry).toEqual({ done: true, accountType: 'talent' });
+  });
+
+  it('lets a member write once the address is verified and the e-mail check has run', async () => {
+    newDevice();
+    const details = form('talent');
+    await registerMember(details);
+    const uid = current.client!.auth.currentUser!.uid;
+    const writePaypal = () =>
+      store.dispatch('setvalue', { child: `user_metadata/${uid}/paypal`, value: 'me@pay.de' });
+    await expect(writePaypal()).rejects.toBeDefined();
+
+    await vi.waitFor(() => expect(mailsTo(details.email)).toHaveLength(1));
+    expect((await submitAction(new URL(mailsTo(details.email)[0].link))).ok).toBe(true);
+    await expect(reloadEmailVerified()).resolves.toBe(true);
+    await writePaypal();
+    expect(backend.database.get(`user_metadata/${uid}/paypal`)).toBe('me@pay.de');
   });
 
   it('finds a taken user name in any letter case', async () => {

@@ -52,11 +52,19 @@ export function sendVerificationToCurrentUser(): Promise<void> {
   return user ? sendEmailVerification(user) : Promise.resolve();
 }
 
-/** Reloads the signed-in member; null while signed out, else the fresh verified flag. */
+/**
+ * Reloads the signed-in member; null while signed out, else the fresh verified flag.
+ * Once the address is verified, a token that still says otherwise is refreshed, so
+ * that the database, storage and payments, which check the token's claim, let the
+ * member write.
+ */
 export async function reloadEmailVerified(): Promise<boolean | null> {
   const user = backend().auth.currentUser;
   if (!user) return null;
   await reload(user);
+  if (user.emailVerified && (await user.getIdTokenResult()).claims.email_verified !== true) {
+    await user.getIdToken(true);
+  }
   return user.emailVerified;
 }
 

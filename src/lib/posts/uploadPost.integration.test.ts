@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMetadata, ref as fileRef } from 'firebase/storage';
+import { verifyAddress } from '../../../server/auth/testing.ts';
 import { readSettings } from '../../../server/config.ts';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 import { connectClient, signInAs, type TestClient } from '@/testing/backendClient';
@@ -24,6 +25,7 @@ async function member(name: string, fields: Record<string, JsonValue> = {}) {
   const client = connectClient(backend.url);
   clients.push(client);
   const uid = await signInAs(client, `${name.toLowerCase()}@example.com`);
+  await verifyAddress(backend, client.auth.currentUser!);
   const profile = {
     id: uid,
     account_type: 'talent',
