@@ -3,7 +3,7 @@ import { AuthError } from './errors.ts';
 import type { Mailer } from './mail.ts';
 import { hashPassword, newSecret, newUid, passwordMatches, secretDigest } from './secrets.ts';
 import { FailureThrottle } from './throttle.ts';
-import type { IdTokenClaims, TokenIssuer } from './tokens.ts';
+import { ISSUED_AT_MS, type IdTokenClaims, type TokenIssuer } from './tokens.ts';
 import {
   DuplicateEmailError,
   type AccountRecord,
@@ -46,6 +46,17 @@ export function checkNewPassword(password: string): void {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     throw new AuthError('WEAK_PASSWORD', `Password should be at least ${MIN_PASSWORD_LENGTH} characters`);
   }
+}
+
+/**
+ * Whether a token comes from before the account's last password change (or
+ * creation). Compared in milliseconds; tokens minted before the claim existed
+ * carry only `iat` in seconds.
+ */
+function mintedBefore(claims: IdTokenClaims, account: AccountRecord): boolean {
+  const issuedMs = claims.claims[ISSUED_AT_MS];
+  if (typeof issuedMs === 'number') return issuedMs < account.passwordUpdatedAt;
+  return Number(claims.claims.iat) < account.validSince;
 }
 
 /** The account operations behind the REST endpoints and the action pages. */
@@ -124,7 +135,7 @@ export class Accounts {
     const claims = await this.tokens.verify(idToken);
     const account = this.store.accountByUid(claims.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND', undefined, 401);
-    if (Number(claims.claims.iat) < account.validSince) throw new AuthError('TOKEN_EXPIRED', undefined, 401);
+    if (mintedBefore(claims, account)) throw new AuthError('TOKEN_EXPIRED', undefined, 401);
     return { account, claims };
   }
 

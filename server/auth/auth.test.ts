@@ -243,14 +243,18 @@ describe('accounts: mail links', () => {
 });
 
 describe('accounts: sessions', () => {
-  it('ends the sessions of other devices on a password change', async () => {
+  it.each([
+    ['a second later', 1000],
+    // `iat` has whole seconds; the revocation must not.
+    ['in the second its token was minted', 1],
+  ])('ends the sessions of other devices on a password change %s', async (_when, laterMs) => {
+    backend.clock.set(Math.ceil(backend.clock.now() / 1000) * 1000 + 100);
     const first = devices.device();
     const { user, email, password } = await signedUp(first);
     const second = devices.device();
     await signInWithEmailAndPassword(second, email, password);
     const secondToken = await second.currentUser!.getIdToken();
-    // Revocation has whole-second resolution, like the tokens' iat.
-    backend.clock.advance(1000);
+    backend.clock.advance(laterMs);
 
     await updatePassword(user, 'changed-1');
     await reload(user);
