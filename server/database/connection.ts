@@ -75,6 +75,8 @@ export class Connection implements Subscriber {
     private transport: Transport,
     private readonly deps: ConnectionDeps,
     host: string,
+    /** Called once, when the connection ends (gives back its place among its address's connections). */
+    private readonly release: () => void = () => {},
   ) {
     this.identity = new Identity(
       () => deps.core.now(),
@@ -396,6 +398,7 @@ export class Connection implements Subscriber {
     if (this.closed) return;
     this.closed = true;
     this.deps.open.delete(this);
+    this.release();
     this.identity.dispose();
     const { core, log } = this.deps;
     for (const listen of this.listens.values()) core.unsubscribe(this, listen.view);

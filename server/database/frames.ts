@@ -1,3 +1,5 @@
+import { SHARED_LIMITS, type SharedPool } from './shared-budget.ts';
+
 /** How big a client message may be, and how it may arrive over the WebSocket. */
 export const MESSAGE_LIMITS = {
   /** Largest message after joining its frames (UTF-16 code units). */
@@ -17,21 +19,31 @@ export type FrameResult =
   | { kind: 'fatal'; code: number; reason: string };
 
 const NONE: FrameResult = { kind: 'none' };
+const BUSY: FrameResult = { kind: 'fatal', code: 1013, reason: 'Server busy, try again later' };
 
 /**
  * Joins the frames of one connection into messages. The SDK sends a message
  * longer than a frame as a count ("12") followed by that many frames; a
- * lone "0" is its keepalive.
+ * lone "0" is its keepalive. What an unfinished message holds is drawn from
+ * the pool all connections share, and it must be finished in time.
  */
 export class FrameAssembler {
   private expected = 0;
   private parts: string[] = [];
   private chars = 0;
   private head = '';
+  /** Characters kept (and drawn from the pool) for the unfinished message. */
+  private held = 0;
+  private deadline: NodeJS.Timeout | null = null;
 
-  /** Characters held for a message not yet complete. */
-  get pending(): number {
-    return this.expected > 0 ? Math.min(this.chars, MESSAGE_LIMITS.messageChars) : 0;
+  constructor(
+    private readonly pool: SharedPool,
+    private readonly onOverdue: () => void,
+  ) {}
+
+  /** Gives back what an unfinished message holds, when the connection ends. */
+  dispose(): void {
+    this.reset();
   }
 
   push(text: string): FrameResult {
@@ -43,9 +55,11 @@ export class FrameAssembler {
       // only a count no client could mean closes the socket.
       if (count > MESSAGE_LIMITS.frameCount) return { kind: 'fatal', code: 1009, reason: 'Message too big' };
       this.expected = count;
-      this.parts = [];
-      this.chars = 0;
-      this.head = '';
+      this.deadline = setTimeout(() => {
+        this.reset();
+        this.onOverdue();
+      }, SHARED_LIMITS.partialMessageMs);
+      this.deadline.unref();
       return NONE;
     }
     return checkedMessage(text);
@@ -54,12 +68,30 @@ export class FrameAssembler {
   private frame(text: string): FrameResult {
     if (this.parts.length === 0 && this.head === '') this.head = text.slice(0, 200);
     this.chars += text.length;
-    if (this.chars <= MESSAGE_LIMITS.messageChars) this.parts.push(text);
+    if (this.chars <= MESSAGE_LIMITS.messageChars) {
+      if (!this.pool.take(text.length)) {
+        this.reset();
+        return BUSY;
+      }
+      this.held += text.length;
+      this.parts.push(text);
+    }
     if (--this.expected > 0) return NONE;
-    const parts = this.parts;
-    this.parts = [];
-    if (this.chars > MESSAGE_LIMITS.messageChars) return { kind: 'tooBig', head: this.head };
+    const { parts, chars, head } = this;
+    this.reset();
+    if (chars > MESSAGE_LIMITS.messageChars) return { kind: 'tooBig', head };
     return { kind: 'message', text: parts.join('') };
+  }
+
+  private reset(): void {
+    if (this.deadline) clearTimeout(this.deadline);
+    this.deadline = null;
+    this.pool.give(this.held);
+    this.held = 0;
+    this.expected = 0;
+    this.parts = [];
+    this.chars = 0;
+    this.head = '';
   }
 }
 

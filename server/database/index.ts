@@ -6,7 +6,7 @@ import { loadDatabaseRules } from '../rules/database/index.ts';
 import { readRulesFile } from '../rules/file.ts';
 import type { JsonValue } from '../json.ts';
 import type { DatabaseRules } from '../rules/types.ts';
-import { Connection } from './connection.ts';
+import { Connection, type Transport } from './connection.ts';
 import { DatabaseCore, type ObservedChange } from './core.ts';
 import { MESSAGE_LIMITS } from './frames.ts';
 import type { VerifyIdToken } from './identity.ts';
@@ -14,6 +14,7 @@ import { toValue } from './node.ts';
 import { parsePath } from './path.ts';
 import { queryFromOptions, type QueryOptions } from './query.ts';
 import { initialTree } from './seed.ts';
+import { sharedBudgets } from './shared-budget.ts';
 import { LongPollEndpoint } from './longpoll.ts';
 import type { WriterHealth } from './store-writer.ts';
 import { WebSocketTransport } from './websocket.ts';
@@ -92,6 +93,15 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
 
   const open = new Set<Connection>();
   const connectionDeps = { core, verifyIdToken: deps.verifyIdToken, log, open };
+  const budgets = sharedBudgets();
+  /** A new connection, unless its client address has too many open already. */
+  function connect(transport: Transport, req: IncomingMessage): Connection | null {
+    const address = req.socket.remoteAddress ?? '';
+    if (!budgets.addresses.tryEnter(address)) return null;
+    return new Connection(transport, connectionDeps, req.headers.host ?? '', () =>
+      budgets.addresses.leave(address),
+    );
+  }
   const sockets = new Map<WebSocket, WebSocketTransport>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -101,7 +111,8 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
   });
   const longPoll = new LongPollEndpoint({
     namespace: settings.namespace,
-    connect: (transport, host) => new Connection(transport, connectionDeps, host),
+    budgets,
+    connect,
   });
   const heartbeat = setInterval(() => {
     for (const [socket, transport] of sockets) {
@@ -117,7 +128,7 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
 
   /** A new connection, or (with `s`) the WebSocket a long-poll session upgrades to. */
   function accept(socket: WebSocket, req: IncomingMessage, url: URL): void {
-    const transport = new WebSocketTransport(socket);
+    const transport = new WebSocketTransport(socket, budgets);
     sockets.set(socket, transport);
     socket.on('close', () => sockets.delete(socket));
     const sessionId = url.searchParams.get('s');
@@ -127,7 +138,9 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
         socket.close(1008, 'No session to upgrade');
       return;
     }
-    transport.setSink(new Connection(transport, connectionDeps, req.headers.host ?? ''));
+    const connection = connect(transport, req);
+    if (connection) transport.setSink(connection);
+    else socket.close(1013, 'Too many connections from this address');
   }
 
   async function write(ops: Array<{ path: string[]; value: JsonValue }>): Promise<void> {

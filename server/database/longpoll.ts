@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Connection, Transport } from './connection.ts';
 import { MESSAGE_LIMITS } from './frames.ts';
+import { SHARED_LIMITS, type OutputHolder, type SharedBudgets } from './shared-budget.ts';
 import type { MessageSink, WebSocketTransport } from './websocket.ts';
 
 /**
@@ -36,14 +37,15 @@ const SEGMENT_DATA = /^[A-Za-z0-9_-]*\.{0,2}$/;
 
 export interface LongPollDeps {
   namespace: string;
-  /** Opens the connection a new session carries. */
-  connect(transport: Transport, host: string): Connection;
+  budgets: SharedBudgets;
+  /** Opens the connection a new session carries; null when its client address has too many. */
+  connect(transport: Transport, req: IncomingMessage): Connection | null;
 }
 
 type SessionState = 'polling' | 'closing' | 'moved' | 'closed';
 
 /** One long-poll session: the client's `id`/`pw`, its segments in, its numbered batches out. */
-export class LongPollSession implements Transport {
+export class LongPollSession implements Transport, OutputHolder {
   readonly id = randomBytes(12).toString('base64url');
   private readonly pw = randomBytes(16).toString('base64url');
   connection!: Connection;
@@ -57,19 +59,18 @@ export class LongPollSession implements Transport {
   private readonly segments = new Map<number, { total: number; data: string }>();
   private segmentChars = 0;
   private nextSegment = 0;
+  /** Set while segments wait for the rest of their message. */
+  private partialDeadline: NodeJS.Timeout | null = null;
   private idleTimer: NodeJS.Timeout | null = null;
   /** The WebSocket this session is upgrading to, once the client opened it. */
   upgrade: { transport: WebSocketTransport; waiting: string[] } | null = null;
 
   constructor(
     private readonly cb: string,
+    private readonly budgets: SharedBudgets,
     private readonly onGone: (session: LongPollSession) => void,
   ) {
     this.touch();
-  }
-
-  get queued(): number {
-    return this.outboxChars;
   }
 
   checkPassword(pw: string | null): boolean {
@@ -89,6 +90,7 @@ export class LongPollSession implements Transport {
     if (this.state !== 'polling') return;
     this.outbox.push(frame);
     this.outboxChars += frame.length;
+    if (!this.budgets.output.update(this, this.outboxChars)) return;
     // The frames of one turn (a commit's pushes and acknowledgements) go out in one reply.
     if (this.held && !this.flushScheduled) {
       this.flushScheduled = true;
@@ -104,15 +106,20 @@ export class LongPollSession implements Transport {
     this.state = 'closing';
     this.outbox = [];
     this.outboxChars = 0;
+    this.budgets.output.forget(this);
     if (this.held) this.answerHeld();
+  }
+
+  /** A client that stopped collecting its messages. */
+  cut(): void {
+    this.connection.close(1008, 'Client too slow');
   }
 
   /** A poll, with or without segments: read what it carries, answer the request held before it, hold this one. */
   poll(res: ServerResponse, params: URLSearchParams): void {
     this.touch();
-    if (this.state === 'polling' && !this.readSegments(params)) {
-      this.connection.close(1009, 'Message too big');
-    }
+    const refusal = this.state === 'polling' ? this.readSegments(params) : null;
+    if (refusal) this.connection.close(refusal.code, refusal.reason);
     if (this.held) this.answerHeld();
     if (this.state !== 'polling' || this.outbox.length > 0) {
       this.reply(res, this.nextReply());
@@ -172,7 +179,8 @@ export class LongPollSession implements Transport {
     return true;
   }
 
-  private readSegments(params: URLSearchParams): boolean {
+  /** Takes the segments a request carries; a refusal closes the connection. */
+  private readSegments(params: URLSearchParams): { code: number; reason: string } | null {
     for (let i = 0; ; i++) {
       const seg = params.get(`seg${i}`);
       if (seg === null) break;
@@ -180,14 +188,47 @@ export class LongPollSession implements Transport {
       const total = Number(params.get(`ts${i}`));
       const data = params.get(`d${i}`) ?? '';
       if (!Number.isSafeInteger(number) || number < this.nextSegment || this.segments.has(number)) continue;
-      if (!Number.isSafeInteger(total) || total < 1 || total > MAX_SEGMENTS_PER_MESSAGE) return false;
-      if (!SEGMENT_DATA.test(data)) return false;
+      if (
+        !Number.isSafeInteger(total) ||
+        total < 1 ||
+        total > MAX_SEGMENTS_PER_MESSAGE ||
+        !SEGMENT_DATA.test(data)
+      ) {
+        return { code: 1002, reason: 'Malformed segment' };
+      }
+      if (this.segmentChars + data.length > MAX_SEGMENT_CHARS)
+        return { code: 1009, reason: 'Message too big' };
+      if (!this.budgets.partial.take(data.length))
+        return { code: 1013, reason: 'Server busy, try again later' };
       this.segments.set(number, { total, data });
       this.segmentChars += data.length;
-      if (this.segmentChars > MAX_SEGMENT_CHARS) return false;
     }
     this.deliverComplete();
-    return true;
+    this.watchPartial();
+    return null;
+  }
+
+  /** Segments waiting for the rest of their message must be joined by it in time. */
+  private watchPartial(): void {
+    if (this.segmentChars === 0) {
+      if (this.partialDeadline) clearTimeout(this.partialDeadline);
+      this.partialDeadline = null;
+      return;
+    }
+    if (this.partialDeadline) return;
+    this.partialDeadline = setTimeout(
+      () => this.connection.close(1008, 'Message not finished in time'),
+      SHARED_LIMITS.partialMessageMs,
+    );
+    this.partialDeadline.unref();
+  }
+
+  private dropSegments(): void {
+    this.budgets.partial.give(this.segmentChars);
+    this.segmentChars = 0;
+    this.segments.clear();
+    if (this.partialDeadline) clearTimeout(this.partialDeadline);
+    this.partialDeadline = null;
   }
 
   /** Hands on each message whose segments are all there, strictly in segment order. */
@@ -205,6 +246,7 @@ export class LongPollSession implements Transport {
       this.nextSegment += first.total;
       const encoded = parts.join('');
       this.segmentChars -= encoded.length;
+      this.budgets.partial.give(encoded.length);
       const text = Buffer.from(encoded.replace(/\./g, ''), 'base64url').toString('utf8');
       if (this.state !== 'polling') return;
       if (controlType(text) === 'n') this.moveToWebSocket();
@@ -232,6 +274,7 @@ export class LongPollSession implements Transport {
     const body = `parent.pRTLPCB${this.cb}(${n},[${this.outbox.join(',')}]);`;
     this.outbox = [];
     this.outboxChars = 0;
+    this.budgets.output.forget(this);
     return this.state === 'moved' ? body + this.closeCommand(n) : body;
   }
 
@@ -265,10 +308,18 @@ export class LongPollSession implements Transport {
     this.idleTimer.unref();
   }
 
+  /** Stops the timers of a session that never started. */
+  dispose(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
   /** Forgets the session; unless it moved to a WebSocket, its connection ends as a closed socket's would. */
   end(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
+    this.dropSegments();
+    this.budgets.output.forget(this);
     if (this.held) {
       clearTimeout(this.held.timer);
       this.reply(this.held.res, this.closeCommand());
@@ -345,11 +396,18 @@ export class LongPollEndpoint {
     // A reconnect names the session it replaces: that client is gone.
     const previous = this.upgradeTarget(params.get('ls'));
     previous?.leave();
-    const session = new LongPollSession(cb, (gone) => {
+    const session = new LongPollSession(cb, this.deps.budgets, (gone) => {
       this.sessions.delete(gone.id);
       this.bySessionId.delete(gone.connection.sessionId);
     });
-    session.connection = this.deps.connect(session, req.headers.host ?? '');
+    const connection = this.deps.connect(session, req);
+    if (!connection) {
+      session.dispose();
+      // The SDK retries later, with its back-off.
+      res.writeHead(429, NO_STORE).end();
+      return;
+    }
+    session.connection = connection;
     this.sessions.set(session.id, session);
     this.bySessionId.set(session.connection.sessionId, session);
     session.start(res);

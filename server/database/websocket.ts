@@ -2,6 +2,7 @@ import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { Transport } from './connection.ts';
 import { FrameAssembler } from './frames.ts';
+import type { OutputHolder, SharedBudgets } from './shared-budget.ts';
 
 /** Where the messages read from a socket go: the connection, or an upgrade still waiting for its switch. */
 export interface MessageSink {
@@ -11,14 +12,11 @@ export interface MessageSink {
   ended(): void;
 }
 
-/** Bytes queued for a client that does not read, before it is cut off. */
-export const SEND_BUFFER_BYTES = 64 * 1024 * 1024;
-
 /** The realtime database protocol over one WebSocket: frames in, messages out. */
-export class WebSocketTransport implements Transport {
+export class WebSocketTransport implements Transport, OutputHolder {
   /** Cleared by each heartbeat, set again by the client's pong. */
   alive = true;
-  private readonly frames = new FrameAssembler();
+  private readonly frames: FrameAssembler;
   /** The TCP socket under the WebSocket, corked while a run of frames is sent (see `holdWrites`). */
   private readonly stream: Duplex | null;
   private corked = false;
@@ -26,13 +24,24 @@ export class WebSocketTransport implements Transport {
   /** Set once the connection exists; the socket reports nothing before the next turn. */
   private sink: MessageSink | null = null;
 
-  constructor(readonly socket: WebSocket) {
+  constructor(
+    readonly socket: WebSocket,
+    private readonly budgets: SharedBudgets,
+  ) {
+    this.frames = new FrameAssembler(budgets.partial, () =>
+      this.sink?.close(1008, 'Message not finished in time'),
+    );
     socket.on('message', (data, isBinary) => this.read(data, isBinary));
-    socket.on('close', () => this.sink?.ended());
+    socket.on('close', () => {
+      this.frames.dispose();
+      budgets.output.forget(this);
+      this.sink?.ended();
+    });
     socket.on('error', () => socket.terminate());
     socket.on('pong', () => (this.alive = true));
     // `ws` keeps the TCP socket in a field it does not declare.
     this.stream = (socket as unknown as { _socket?: Duplex })._socket ?? null;
+    this.stream?.on('drain', () => budgets.output.update(this, socket.bufferedAmount));
   }
 
   setSink(sink: MessageSink): void {
@@ -41,16 +50,18 @@ export class WebSocketTransport implements Transport {
 
   send(frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
-    if (this.socket.bufferedAmount > SEND_BUFFER_BYTES) {
-      this.sink?.close(1008, 'Client too slow');
-      return;
-    }
     this.holdWrites();
     this.socket.send(frame);
+    if (!this.stream) this.budgets.output.update(this, this.socket.bufferedAmount);
   }
 
   close(code: number, reason: string): void {
     this.socket.close(code, reason);
+  }
+
+  /** A client that does not read its queue is dropped at once: a close frame would only queue behind it. */
+  cut(): void {
+    this.socket.terminate();
   }
 
   /**
@@ -68,6 +79,8 @@ export class WebSocketTransport implements Transport {
       queueMicrotask(() => {
         this.corked = false;
         stream.uncork();
+        // What the system did not take at once is what the client is behind by.
+        this.budgets.output.update(this, this.socket.bufferedAmount);
       }),
     );
   }

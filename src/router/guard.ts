@@ -96,6 +96,8 @@ export function raiseDialog(store: GuardStore, dialog: Dialog): void {
  */
 export function routeGuard(store: GuardStore, session: Session): NavigationGuardWithThis<undefined> {
   return async (to, from) => {
+    // Home is shown at /index alone: the path rule also matches its capitals and a trailing "/".
+    if (to.name === 'home' && to.path !== '/index') return { path: '/index', query: to.query, hash: to.hash };
     await session.ready();
     const verdict = judge(to.path, gateFacts(store, session));
     if (verdict.kind === 'allow') return true;

@@ -81,8 +81,9 @@ describe('path resolution', () => {
   it.each([
     ['/', '/index', 'home'],
     ['/index', '/index', 'home'],
-    ['/INDEX', '/INDEX', 'home'],
-    ['/index/', '/index/', 'home'],
+    ['/INDEX', '/index', 'home'],
+    ['/index/', '/index', 'home'],
+    ['/Index/', '/index', 'home'],
     ['/nowhere/at/all', '/index', 'home'],
     ['/auth', '/auth/login', 'login'],
     ['/auth/', '/auth/login', 'login'],
@@ -194,6 +195,17 @@ describe('routeGuard', () => {
     expect(path()).toBe('/index');
     expect(store.state._showLoginModal).toBe(true);
   });
+
+  it.each(['/INDEX', '/index/'])(
+    'starts a visitor on %s at /index, without the sign-in request',
+    async (start) => {
+      const { router, open, store, path } = setup();
+      open();
+      await router.push(start);
+      expect(path()).toBe('/index');
+      expect(store.state._showLoginModal).toBe(false);
+    },
+  );
 
   it('meets a visitor with maintenance that was on at the start', async () => {
     const { router, open, store, path } = setup();

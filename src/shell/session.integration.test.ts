@@ -116,15 +116,26 @@ describe('sign-in state and heartbeats', () => {
     expect(await written).toMatchObject({ id: '11111111-2222-4333-8444-555555555555' });
   });
 
-  it('sign-in: uid first, then the member heartbeat writes last_active and re-reads the admin settings; the guest beat stops', async () => {
+  /** A signed-in session for a member whose record exists, started before the sign-in. */
+  async function memberWithRecord(email: string) {
+    const helper = connectClient(backend.url);
+    const uid = await signInAs(helper, email);
+    await backend.database.set(`user_metadata/${uid}`, { id: uid, username: email.split('@')[0] });
+    await helper.close();
     const member = track(start());
     await member.uids.reach(null);
-    const uid = await signInAs(member.client, 'member@example.de');
+    await signInAs(member.client, email);
+    return { ...member, uid };
+  }
+
+  it('sign-in: uid first, then the member heartbeat writes last_active and re-reads the admin settings; the guest beat stops', async () => {
+    const member = await memberWithRecord('member@example.de');
+    const { uid } = member;
     const written = nextWrite(`user_metadata/${uid}/last_active`);
     expect(await written).toBe(backend.clock.now());
     expect([...member.uids]).toEqual([null, uid]);
     expect(member.session.guestBeat.running).toBe(false);
-    expect(member.store.state._profile).toMatchObject({ last_active: expect.any(Number) });
+    await untilState(member.store, (s) => !Array.isArray(s._profile) && !!s._profile?.last_active);
 
     await backend.database.set('admin/requiredVersion', '1.3.6');
     backend.clock.advance(heartbeatPeriod);
@@ -135,9 +146,28 @@ describe('sign-in state and heartbeats', () => {
     await backend.database.remove('admin');
   });
 
-  it('sign-out: uid null, the guest record at once, last_active no longer written', async () => {
+  it('a member without a record gets the member beat, which writes nothing until the record exists', async () => {
     const member = track(start());
-    const uid = await signInAs(member.client, 'leaver@example.de');
+    await member.uids.reach(null);
+    const uid = await signInAs(member.client, 'recordless@example.de');
+    await untilState(member.store, (s) => s._profile === null);
+    await member.store.dispatch('getvalue', 'admin');
+    expect(member.session.memberBeat.running).toBe(true);
+    vi.advanceTimersByTime(heartbeatPeriod);
+    // A round trip after the beats: any write of theirs would have landed before it.
+    await member.store.dispatch('getvalue', 'admin');
+    expect(backend.database.get(`user_metadata/${uid}`)).toBeNull();
+
+    await backend.database.set(`user_metadata/${uid}`, { id: uid, username: 'recordless' });
+    await untilState(member.store, (s) => !Array.isArray(s._profile) && s._profile?.id === uid);
+    const beat = nextWrite(`user_metadata/${uid}/last_active`);
+    vi.advanceTimersByTime(heartbeatPeriod);
+    expect(await beat).toBe(backend.clock.now());
+  });
+
+  it('sign-out: uid null, the guest record at once, last_active no longer written', async () => {
+    const member = await memberWithRecord('leaver@example.de');
+    const { uid } = member;
     await nextWrite(`user_metadata/${uid}/last_active`);
     const stamped = backend.database.get(`user_metadata/${uid}/last_active`);
 
@@ -151,6 +181,32 @@ describe('sign-in state and heartbeats', () => {
     await guestAgain;
     expect(backend.database.get(`user_metadata/${uid}/last_active`)).toBe(stamped);
     expect(member.session.memberBeat.running).toBe(false);
+  });
+
+  it('a sign-out that does not go through logout resets the store as logout does', async () => {
+    const member = await memberWithRecord('dropped@example.de');
+    const { uid, store } = member;
+    await backend.database.set(`user_metadata/${uid}/chatlist/other`, { uid: 'other', view: 'no' });
+    await untilState(store, (s) => !Array.isArray(s._chatlist) && Object.keys(s._chatlist).length === 1);
+    store.dispatch('listen_value', { child: `user_metadata/${uid}` });
+    await untilState(store, (s) => !Array.isArray(s._listen) || s._listen === null);
+
+    // The accounts service ends the session, as it does for a removed account or a revoked token.
+    await signOut(member.client.auth);
+    await member.uids.reach(null);
+    expect(store.state._profile).toEqual([]);
+    for (const field of [
+      '_userpost',
+      '_chatlist',
+      '_mychallenges',
+      '_notification',
+      '_listen',
+      '_likes',
+    ] as const) {
+      expect(store.state[field]).toEqual([]);
+    }
+    await expect.poll(() => backend.database.listeners!(`user_metadata/${uid}`)).toEqual({});
+    await expect.poll(() => backend.database.listeners!(`notifications/${uid}`)).toEqual({});
   });
 
   it('a refused profile read stops the sign-in steps: no member beat, the guest beat keeps running', async () => {

@@ -2,7 +2,7 @@ import { onAuthStateChanged, type User } from 'firebase/auth';
 import { ref, serverTimestamp, set } from 'firebase/database';
 import type { BackendClient } from '@/firebase/backend';
 import type { AppStore } from '@/store/store';
-import { releaseProfileReader } from '@/store/store';
+import { resetMemberState } from '@/store/store';
 import type { GuestRecord, ServerTimestamp } from '@/types/records';
 import { Heartbeat, heartbeatPeriod } from './heartbeat';
 import { sessionKey } from './sessionKey';
@@ -47,9 +47,16 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
 
   function setLastActive(uid: string): void {
     void store.dispatch('getAdmin');
+    // Writing into a record that does not exist (yet) would leave a stub holding only `last_active`.
+    if (!hasOwnRecord(uid)) return;
     set(ref(database, `user_metadata/${uid}/last_active`), serverTimestamp()).catch(
       logFailure('writing last_active'),
     );
+  }
+
+  function hasOwnRecord(uid: string): boolean {
+    const profile = store.state._profile;
+    return profile !== null && !Array.isArray(profile) && profile.id === uid;
   }
 
   function setLastActiveUnknownUser(): void {
@@ -88,7 +95,7 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
     firstProfileRead();
     memberBeat.stop();
     guestBeat.start(setLastActiveUnknownUser);
-    if (signedInUid) releaseProfileReader(store, signedInUid);
+    if (signedInUid) resetMemberState(store);
     signedInUid = null;
     setUid(null);
   }

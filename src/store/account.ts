@@ -56,18 +56,9 @@ export function accountActions(deps: StoreDeps) {
     },
 
     /** Signs out, then drops everything the store held for the member. A failed sign-out changes nothing. */
-    async logout({ commit, state }: Ctx): Promise<void> {
+    async logout(ctx: Ctx): Promise<void> {
       await signOut(client.auth);
-      for (const slot of memberSlots) readers.stop(slot);
-      commit('setprofile', []);
-      commit('setuserpost', []);
-      commit('setchatlist', []);
-      commit('setmychallenge', []);
-      commit('setmycommunitychallenge', []);
-      commit('setNotificatoin', []);
-      commit('setlike', []);
-      commit('setlisten', []);
-      state._mystream = null;
+      resetMember(deps, ctx);
     },
 
     /**
@@ -81,7 +72,20 @@ export function accountActions(deps: StoreDeps) {
   };
 }
 
-/** Detaches the profile reader if it still watches `uid` (the shell's sign-out step). */
-export function detachProfileReader(deps: StoreDeps, uid: string): void {
-  deps.readers.stopIfServing('profile', uid);
+/**
+ * Detaches every reader the store holds for the member and empties their fields. `logout` runs it
+ * after its sign-out, and the shell for every other one (the accounts service ending the session,
+ * an account removed after a failed registration), so no sign-out leaves the old member behind.
+ */
+export function resetMember(deps: StoreDeps, { commit, state }: Pick<Ctx, 'commit' | 'state'>): void {
+  for (const slot of memberSlots) deps.readers.stop(slot);
+  commit('setprofile', []);
+  commit('setuserpost', []);
+  commit('setchatlist', []);
+  commit('setmychallenge', []);
+  commit('setmycommunitychallenge', []);
+  commit('setNotificatoin', []);
+  commit('setlike', []);
+  commit('setlisten', []);
+  state._mystream = null;
 }

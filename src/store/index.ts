@@ -6,7 +6,7 @@ import { createAppStore, type AppStore } from './store';
 
 export type { AppState } from './state';
 export type { ActionPayloads, ActionResults, AppStore } from './store';
-export { releaseProfileReader } from './store';
+export { resetMemberState } from './store';
 export { even } from './ordering';
 export { notificationChild, notificationKinds, type Sender } from './notifications';
 

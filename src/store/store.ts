@@ -1,7 +1,7 @@
 import { createStore, type Store } from 'vuex';
 import type { BackendClient } from '@/firebase/backend';
-import { accountActions, detachProfileReader } from './account';
-import { createDeps, type StoreDeps } from './context';
+import { accountActions, resetMember } from './account';
+import { createDeps, type Ctx, type StoreDeps } from './context';
 import { dataAccessActions } from './data-access';
 import { getters, type AppGetters } from './getters';
 import { loaderActions } from './loaders';
@@ -54,8 +54,8 @@ export function createAppStore(client: BackendClient, options: AppStoreOptions =
   return store as unknown as AppStore;
 }
 
-/** Detaches the store's profile reader if it still watches `uid`; the shell does this at sign-out. */
-export function releaseProfileReader(store: AppStore, uid: string): void {
+/** Ends the member's readers and empties their fields, as `logout` does; the shell runs it at every sign-out. */
+export function resetMemberState(store: AppStore): void {
   const deps = depsOf.get(store);
-  if (deps) detachProfileReader(deps, uid);
+  if (deps) resetMember(deps, store as unknown as Pick<Ctx, 'commit' | 'state'>);
 }

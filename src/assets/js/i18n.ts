@@ -145,7 +145,7 @@ export const _phrases: readonly PhraseRow[] = [
 
   // Sign-in dialog and sign-in
   ['Login nötig', 'Login required', 'Connexion requise', 'Es necesario iniciar sesión'],
-  ['Für diese Aktion wird ein Login benötigt.', 'This action requires a login.', 'Cette action nécessite une connexion.', 'Esta acción requiere iniciar sesión.'],
+  ['Für diese Aktion wird ein Login benötigt.', 'For this action a login is required', 'Cette action nécessite une connexion.', 'Esta acción requiere iniciar sesión.'],
   ['Registrieren als', 'Register as', "S'inscrire en tant que", 'Registrarse como'],
   ['Einloggen als', 'Log in as', 'Se connecter en tant que', 'Iniciar sesión como'],
   ['Einloggen als', 'Logged in as', 'Connecté en tant que', 'Sesión iniciada como'],

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import cities from '@/assets/data/de';
 import {
+  saveFailedText,
   cityNames,
   DetailChanges,
   detailFields,
@@ -110,7 +111,7 @@ describe('saving the details', () => {
     io.pending.get('bio')?.resolve();
     await saving;
     expect(changes.flags.jobtitle).toBe(true);
-    expect(changes.errors.jobtitle).toBe('PERMISSION_DENIED: Permission denied');
+    expect(changes.errors.jobtitle).toBe(saveFailedText);
     expect(changes.flags.bio).toBe(false);
     expect(changes.errors.bio).toBe('');
   });

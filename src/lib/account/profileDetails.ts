@@ -2,6 +2,9 @@ import cities from '@/assets/data/de';
 import type { ProfileCategory, ProfileRecord } from '@/types/records';
 import { isEmailAddress } from './validation';
 
+/** Under a detail whose write the database refused; shown as written, like the check messages. */
+export const saveFailedText = 'Konnte nicht gespeichert werden';
+
 /** The sixteen details of the profile editing, in the order a save writes them. */
 export const detailFields = [
   'paypal',
@@ -108,7 +111,9 @@ export class DetailChanges {
         try {
           await write(field, value);
         } catch (error) {
-          this.errors[field] = error instanceof Error ? error.message : String(error);
+          // The database's own wording ("PERMISSION_DENIED: …") means nothing to a member; it goes to the log.
+          console.warn(`saving ${field} failed:`, error instanceof Error ? error.message : error);
+          this.errors[field] = saveFailedText;
           return;
         }
         this.errors[field] = '';

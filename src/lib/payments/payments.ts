@@ -9,7 +9,8 @@ export type { PendingResponse, WalletItem, WalletResponse } from '@/types/wallet
 export interface PaymentsClient {
   isPending(uid: string): Promise<PendingResponse>;
   wallet(uid: string): Promise<WalletResponse>;
-  cashout(uid: string): Promise<unknown>;
+  /** Resolves on any 2xx reply: the body of a payout reply is never read. */
+  cashout(uid: string): Promise<void>;
 }
 
 /** A refused request: the status and the backend's own reason in one description. */
@@ -42,19 +43,24 @@ async function reasonOf(res: Response): Promise<string | null> {
 export function createPaymentsClient(options: PaymentsClientOptions): PaymentsClient {
   const base = options.baseURL.replace(/\/+$/, '');
 
-  async function get<T>(request: string, uid: string): Promise<T> {
+  /** Sends the request; settles with the reply once it is known to be a 2xx one. */
+  async function send(request: string, uid: string): Promise<Response> {
     const token = await options.idToken();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-    const send = options.fetch ?? fetch;
-    const res = await send(`${base}/${request}/${encodeURIComponent(uid)}`, { headers });
+    const res = await (options.fetch ?? fetch)(`${base}/${request}/${encodeURIComponent(uid)}`, { headers });
     if (!res.ok) throw new PaymentsRequestError(res.status, await reasonOf(res));
-    return (await res.json()) as T;
+    return res;
   }
 
+  const read = async <T>(request: string, uid: string): Promise<T> =>
+    (await (await send(request, uid)).json()) as T;
+
   return {
-    isPending: (uid) => get<PendingResponse>('is_pending', uid),
-    wallet: (uid) => get<WalletResponse>('wallet', uid),
-    cashout: (uid) => get<unknown>('cashout', uid),
+    isPending: (uid) => read<PendingResponse>('is_pending', uid),
+    wallet: (uid) => read<WalletResponse>('wallet', uid),
+    cashout: async (uid) => {
+      await send('cashout', uid);
+    },
   };
 }
 

@@ -51,6 +51,12 @@ describe('Register', () => {
   });
   afterEach(() => (document.body.innerHTML = ''));
 
+  it('caps the user name and the e-mail at the lengths the profile record takes', async () => {
+    const { wrapper } = await mountScreen(Register, '/auth/register');
+    const cap = (testid: string) => wrapper.find(`[data-testid=${testid}] input`).attributes('maxlength');
+    expect([cap('register-username'), cap('register-email')]).toEqual(['64', '254']);
+  });
+
   it('shows all six messages of an empty form at once and asks nobody', async () => {
     const { wrapper } = await mountScreen(Register, '/auth/register');
     await send(wrapper);

@@ -5,7 +5,9 @@ import { setRootUid } from '@/shell/uid';
 import { mountScreen } from '@/views/auth/testkit';
 import Income from './Income.vue';
 
-type Answer = { status: number; body: unknown } | 'network-down' | 'never';
+/** A JSON body, or `text` sent as it stands (null: no body at all). */
+type Answer =
+  { status: number; body: unknown } | { status: number; text: string | null } | 'network-down' | 'never';
 
 /** A payments backend stand-in that answers each request by its name and records what it was sent. */
 function fakeBackend(answers: Partial<Record<'is_pending' | 'wallet' | 'cashout', Answer>>) {
@@ -16,7 +18,8 @@ function fakeBackend(answers: Partial<Record<'is_pending' | 'wallet' | 'cashout'
     const answer = answers[name] ?? { status: 404, body: { error: { code: 404, message: 'Not Found' } } };
     if (answer === 'never') return new Promise<Response>(() => {});
     if (answer === 'network-down') return Promise.reject(new TypeError('Failed to fetch'));
-    return Promise.resolve(new Response(JSON.stringify(answer.body), { status: answer.status }));
+    const body = 'text' in answer ? answer.text : JSON.stringify(answer.body);
+    return Promise.resolve(new Response(body, { status: answer.status }));
   });
   const client = createPaymentsClient({
     baseURL: 'https://pay.example/api/payments/',
@@ -147,24 +150,31 @@ describe('Income', () => {
     expect(button()?.textContent?.trim()).toBe('Auszahlung wird bearbeitet');
   });
 
-  it('a payout request disables the control at once and keeps it disabled with the processing text', async () => {
-    const { wrapper, sent, button } = await mountIncome({
-      is_pending: ok({ pending: false }),
-      wallet: wallet([stream('a', 9.99)]),
-      cashout: ok({ payout: { id: 1 } }),
-    });
-    await wrapper.find('#cashout_btn').trigger('click');
-    expect(button()?.disabled).toBe(true);
-    await flushPromises();
-    expect(button()?.disabled).toBe(true);
-    expect(button()?.textContent?.trim()).toBe('Auszahlung wird bearbeitet');
-    expect(sent.at(-1)).toEqual({
-      url: 'https://pay.example/api/payments/cashout/u1',
-      authorization: 'Bearer id-token-of-u1',
-    });
-    // Neither the wallet nor the pending state is read again.
-    expect(sent).toHaveLength(3);
-  });
+  it.each<[string, Answer]>([
+    ['a JSON reply', ok({ payout: { id: 1 } })],
+    ['a reply that is not JSON', { status: 200, text: 'queued' }],
+    ['an empty 204 reply', { status: 204, text: null }],
+  ])(
+    'a payout request answered with %s disables the control for good with the processing text',
+    async (_, cashout) => {
+      const { wrapper, sent, button } = await mountIncome({
+        is_pending: ok({ pending: false }),
+        wallet: wallet([stream('a', 9.99)]),
+        cashout,
+      });
+      await wrapper.find('#cashout_btn').trigger('click');
+      expect(button()?.disabled).toBe(true);
+      await flushPromises();
+      expect(button()?.disabled).toBe(true);
+      expect(button()?.textContent?.trim()).toBe('Auszahlung wird bearbeitet');
+      expect(sent.at(-1)).toEqual({
+        url: 'https://pay.example/api/payments/cashout/u1',
+        authorization: 'Bearer id-token-of-u1',
+      });
+      // Neither the wallet nor the pending state is read again.
+      expect(sent).toHaveLength(3);
+    },
+  );
 
   it('a failed payout request alerts and leaves the control usable for a retry', async () => {
     const { wrapper, button } = await mountIncome({

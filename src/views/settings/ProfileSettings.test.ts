@@ -67,6 +67,22 @@ describe('ProfileSettings', () => {
     );
   });
 
+  it('caps the typed details at the lengths their records take', async () => {
+    const { wrapper } = await mountScreen(ProfileSettings, '/index');
+    const cap = (field: string) =>
+      wrapper
+        .find(`[data-testid=detail-${field}] input, [data-testid=detail-${field}] textarea`)
+        .attributes('maxlength');
+    expect(['name', 'jobtitle', 'phone', 'bio', 'paypal', 'location'].map(cap)).toEqual([
+      '100',
+      '100',
+      '40',
+      '2000',
+      '254',
+      '100',
+    ]);
+  });
+
   it('saves exactly the changed details and counts none unsaved afterwards', async () => {
     const { wrapper } = await mountScreen(ProfileSettings, '/index');
     await typeInto(wrapper, 'name', 'Mia Muster');
@@ -107,8 +123,9 @@ describe('ProfileSettings', () => {
     await flushPromises();
     expect(writes()).toContainEqual({ child: 'user_metadata/u1/phone', value: '' });
     expect(wrapper.find('[data-testid="detail-jobtitle"]').text()).toContain(
-      'PERMISSION_DENIED: Permission denied',
+      'Konnte nicht gespeichert werden',
     );
+    expect(wrapper.find('[data-testid="detail-jobtitle"]').text()).not.toContain('PERMISSION_DENIED');
     expect(wrapper.find('[data-testid="detail-name"]').text()).not.toContain('PERMISSION_DENIED');
     expect(wrapper.find('[data-testid="profile-unsaved"]').text()).toBe('1');
   });
