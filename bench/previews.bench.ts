@@ -86,7 +86,15 @@ const bench: Bench = async () => {
 
   const backend = await startTestBackend({
     databaseRulesFile: OPEN_RULES,
-    jobs: { previews: true, scores: false, videoJobs: 2, retryDelaysMs: [1000], scoreDebounceMs: 3000 },
+    jobs: {
+      previews: true,
+      scores: false,
+      videoJobs: 2,
+      retryDelaysMs: [1000],
+      scoreDebounceMs: 3000,
+      streamScanMs: 15_000,
+      streamStaleMs: 60_000,
+    },
   });
   try {
     const seeded: Record<string, JsonValue> = {};

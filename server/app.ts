@@ -32,7 +32,7 @@ export interface Backend {
   readonly storage: StorageService;
   readonly database: DatabaseService;
   readonly payments: PaymentsService;
-  /** Previews of post media and `hotScore`, running in this process. */
+  /** Previews of post media, `hotScore` and stale streams, running in this process. */
   readonly jobs: Jobs;
   close(): Promise<void>;
 }
@@ -118,6 +118,7 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
     database,
     storage: storage.local,
     log: context.log,
+    clock: context.clock,
   });
   const staff = await startStaffChannel({
     dataDir: settings.dataDir,

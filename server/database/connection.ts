@@ -6,6 +6,8 @@ import { RequestBudget } from './budget.ts';
 import type { Caller, DatabaseCore, WriteOp } from './core.ts';
 import { DatabaseError } from './errors.ts';
 import { MESSAGE_LIMITS, requestNumber } from './frames.ts';
+import type { IndexHolder, TemporaryIndexBudget } from './index-budget.ts';
+import { Branch } from './node.ts';
 import {
   Identity,
   MAX_CREDENTIAL_CHARS,
@@ -23,6 +25,7 @@ export interface ConnectionDeps {
   log: Logger;
   /** Every open connection, whichever its transport; each is in it from its start to its end. */
   open: Set<Connection>;
+  indexBudget: TemporaryIndexBudget;
 }
 
 /** Limits that keep one client from hurting the others. */
@@ -45,6 +48,8 @@ export interface Transport {
 interface Listen {
   path: Path;
   query: QuerySpec | null;
+  /** Ends this listen's charge for a temporary index, if it uses one. */
+  release: () => void;
   /** The query object as the client sent it, echoed back when the listen is revoked. */
   wire: JsonValue | undefined;
   view: View;
@@ -69,15 +74,18 @@ export class Connection implements Subscriber {
   private pendingAuth: Promise<void> | null = null;
   private backlog: Request[] = [];
   private readonly budget = new RequestBudget();
+  private readonly indexes: IndexHolder;
   private closed = false;
 
   constructor(
     private transport: Transport,
     private readonly deps: ConnectionDeps,
     host: string,
+    address: string,
     /** Called once, when the connection ends (gives back its place among its address's connections). */
     private readonly release: () => void = () => {},
   ) {
+    this.indexes = deps.indexBudget.holder(address);
     this.identity = new Identity(
       () => deps.core.now(),
       () => {
@@ -230,10 +238,11 @@ export class Connection implements Subscriber {
     if (!core.canRead(path, this.caller(), query)) {
       throw new DatabaseError('permission_denied', 'Permission denied');
     }
+    const release = this.chargeIndex(path, query);
     const existing = this.listens.get(key);
-    if (existing) core.unsubscribe(this, existing.view);
+    if (existing) this.endListen(existing);
     const view = core.subscribe(this, path, query, tag as number | undefined);
-    this.listens.set(key, { path, query, wire: body.q as JsonValue | undefined, view });
+    this.listens.set(key, { path, query, release, wire: body.q as JsonValue | undefined, view });
     // A plain listen whose cache already matches needs no data; the SDK keeps what it holds.
     const unchanged = !query && typeof body.h === 'string' && body.h !== '' && body.h === core.hash(path);
     if (!unchanged) {
@@ -249,10 +258,24 @@ export class Connection implements Subscriber {
     const key = listenKey(path, parseQuery(body.q));
     const listen = this.listens.get(key);
     if (listen) {
-      this.deps.core.unsubscribe(this, listen.view);
+      this.endListen(listen);
       this.listens.delete(key);
     }
     this.respond(r, 'ok');
+  }
+
+  private endListen(listen: Listen): void {
+    this.deps.core.unsubscribe(this, listen.view);
+    listen.release();
+  }
+
+  /** Charges this client for a query's temporary index, if it needs one; refuses past its budget. */
+  private chargeIndex(path: Path, query: QuerySpec | null): () => void {
+    const { core, indexBudget } = this.deps;
+    if (!query || core.indexes.isDeclared(path, query.index)) return () => {};
+    const node = core.read(path);
+    const entries = node instanceof Branch ? node.children.size : 0;
+    return indexBudget.charge(this.indexes, path, query.index, entries);
   }
 
   get(body: Record<string, unknown>, r: number): void {
@@ -261,7 +284,12 @@ export class Connection implements Subscriber {
     const { core } = this.deps;
     if (!core.canRead(path, this.caller(), query))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    this.respond(r, 'ok', core.readOnce(path, query));
+    const release = this.chargeIndex(path, query);
+    try {
+      this.respond(r, 'ok', core.readOnce(path, query));
+    } finally {
+      release();
+    }
   }
 
   /** Cancels the listens the caller may no longer read, after its identity changed. */
@@ -269,7 +297,7 @@ export class Connection implements Subscriber {
     const { core } = this.deps;
     for (const [key, listen] of this.listens) {
       if (core.canRead(listen.path, this.caller(), listen.query)) continue;
-      core.unsubscribe(this, listen.view);
+      this.endListen(listen);
       this.listens.delete(key);
       const body: Record<string, JsonValue> = { p: pathString(listen.path) };
       if (listen.query && listen.wire !== undefined) body.q = [listen.wire];
@@ -401,7 +429,7 @@ export class Connection implements Subscriber {
     this.release();
     this.identity.dispose();
     const { core, log } = this.deps;
-    for (const listen of this.listens.values()) core.unsubscribe(this, listen.view);
+    for (const listen of this.listens.values()) this.endListen(listen);
     this.listens.clear();
     this.backlog = [];
     for (const { ops, auth } of this.onDisconnect.splice(0)) {

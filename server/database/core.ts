@@ -251,6 +251,7 @@ export class DatabaseCore {
     this.flushTimer = null;
     this.flush();
     await this.settle().catch(() => {});
+    this.indexes.dropUnused();
     await this.writer.close();
   }
 

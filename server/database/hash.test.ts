@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { doubleToHex, hashNode } from './hash.ts';
-import { fromWire } from './node.ts';
+import { fromWire, toWire, withPriority } from './node.ts';
+import { Tree } from './tree.ts';
 
 const stored = (value: unknown) => fromWire(value, undefined, { now: 0 }, 0);
 
@@ -34,5 +35,26 @@ describe('the hash clients send with compare-and-set writes', () => {
     ['the largest safe integer', 9007199254740991, '4340000000000000'],
   ])('encodes %s the way the SDK does', (_name, value, hex) => {
     expect(doubleToHex(value)).toBe(hex);
+  });
+});
+
+describe('the cached hash of a subtree', () => {
+  it('follows every write below it, as a hash of the same data computed afresh', () => {
+    const tree = new Tree();
+    let state = 7;
+    const next = (n: number) => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state % n;
+    };
+    const fresh = (path: string[]) => hashNode(stored(toWire(tree.get(path))));
+    for (let step = 0; step < 2000; step++) {
+      const path = ['posts', `p${next(20)}`, ...(next(2) ? [`f${next(3)}`] : []), ...(next(3) ? ['x'] : [])];
+      const kind = next(10);
+      if (kind === 0) tree.replace(path, undefined);
+      else if (kind === 1) tree.replace(path.slice(0, 2), withPriority(tree.get(path.slice(0, 2)), step));
+      else tree.replace(path, stored(next(2) ? step : { v: step }));
+      // Hash some levels every step, so that stale cached values would be read.
+      for (const at of [[], ['posts'], path.slice(0, 2)]) expect(hashNode(tree.get(at))).toBe(fresh(at));
+    }
   });
 });

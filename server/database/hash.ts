@@ -9,8 +9,12 @@ import { compareIndexValues, compareKeys } from './order.ts';
  */
 export function hashNode(node: MaybeNode): string {
   if (node === undefined) return '';
+  // A branch keeps its hash: a listen with a hash over a large subtree then costs one lookup.
+  if (node instanceof Branch && node.hash !== undefined) return node.hash;
   const text = hashText(node);
-  return text === '' ? '' : createHash('sha1').update(text, 'utf8').digest('base64');
+  const hash = text === '' ? '' : createHash('sha1').update(text, 'utf8').digest('base64');
+  if (node instanceof Branch) node.hash = hash;
+  return hash;
 }
 
 function hashText(node: Exclude<MaybeNode, undefined>): string {

@@ -14,6 +14,7 @@ import { toValue } from './node.ts';
 import { parsePath } from './path.ts';
 import { queryFromOptions, type QueryOptions } from './query.ts';
 import { initialTree } from './seed.ts';
+import { TemporaryIndexBudget } from './index-budget.ts';
 import { sharedBudgets } from './shared-budget.ts';
 import { LongPollEndpoint } from './longpoll.ts';
 import type { WriterHealth } from './store-writer.ts';
@@ -92,13 +93,19 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
   }
 
   const open = new Set<Connection>();
-  const connectionDeps = { core, verifyIdToken: deps.verifyIdToken, log, open };
+  const connectionDeps = {
+    core,
+    verifyIdToken: deps.verifyIdToken,
+    log,
+    indexBudget: new TemporaryIndexBudget(log),
+    open,
+  };
   const budgets = sharedBudgets();
   /** A new connection, unless its client address has too many open already. */
   function connect(transport: Transport, req: IncomingMessage): Connection | null {
     const address = req.socket.remoteAddress ?? '';
     if (!budgets.addresses.tryEnter(address)) return null;
-    return new Connection(transport, connectionDeps, req.headers.host ?? '', () =>
+    return new Connection(transport, connectionDeps, req.headers.host ?? '', address, () =>
       budgets.addresses.leave(address),
     );
   }

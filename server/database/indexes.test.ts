@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { ChildIndex, IndexRegistry } from './indexes.ts';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChildIndex, IndexRegistry, TEMPORARY_INDEX_KEEP_MS } from './indexes.ts';
 import { Tree } from './tree.ts';
 import { Branch, fromWire, type MaybeNode } from './node.ts';
 import { buildQuery, compareEntries, withinBounds, type IndexEntry, type QuerySpec } from './query.ts';
@@ -82,5 +82,35 @@ describe('declared indexes', () => {
     expect(registry.entryCount()).toBe(1);
     write(['elsewhere', 'u1', 'a'], { at: 1 });
     expect(registry.entryCount()).toBe(1);
+  });
+});
+
+describe('a temporary index', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('outlives its last user for a while, so the next query finds it built, then goes', () => {
+    vi.useFakeTimers();
+    const tree = new Tree();
+    tree.replace(['items'], fromWire({ a: { n: 2 }, b: { n: 1 } }, undefined, { now: 0 }, 1));
+    const registry = new IndexRegistry(
+      () => [],
+      [],
+      (p) => tree.get(p),
+    );
+    const spec = { kind: 'child' as const, path: ['n'] };
+    const first = registry.acquire(['items'], spec);
+    registry.release(['items'], first);
+    vi.advanceTimersByTime(TEMPORARY_INDEX_KEEP_MS - 1000);
+    const again = registry.acquire(['items'], spec);
+    expect(again).toBe(first);
+    registry.release(['items'], again);
+    // The wait starts over with each last release.
+    vi.advanceTimersByTime(TEMPORARY_INDEX_KEEP_MS - 1000);
+    expect(registry.entryCount()).toBe(2);
+    vi.advanceTimersByTime(1000);
+    expect(registry.entryCount()).toBe(0);
+    expect(registry.acquire(['items'], spec)).not.toBe(first);
   });
 });

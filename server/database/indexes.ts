@@ -35,6 +35,8 @@ export class ChildIndex {
   private readonly byKey = new Map<string, IndexEntry>();
   /** Live users of an index nobody declared; declared indexes are kept for good. */
   users = 0;
+  /** For a temporary index nobody uses: when it is dropped, unless a user comes back first. */
+  dropTimer: NodeJS.Timeout | null = null;
 
   constructor(
     readonly spec: IndexSpec,
@@ -128,10 +130,13 @@ export class ChildIndex {
   }
 }
 
+/** How long a temporary index outlives its last user, so that repeated reads do not rebuild it. */
+export const TEMPORARY_INDEX_KEEP_MS = 60_000;
+
 /**
  * Every live index by location. Declared ones (`.indexOn`) are built at start
- * and on first use and kept; others are built for a listening query and
- * dropped with its last listener.
+ * and on first use and kept; others are built for a query and dropped a while
+ * after its last listener.
  */
 export class IndexRegistry {
   private readonly trie = new PathTrie<Map<string, ChildIndex>>();
@@ -161,6 +166,8 @@ export class IndexRegistry {
       index.rebuild(this.read(path));
       indexes.set(id, index);
     }
+    if (index.dropTimer) clearTimeout(index.dropTimer);
+    index.dropTimer = null;
     index.users++;
     return index;
   }
@@ -168,9 +175,24 @@ export class IndexRegistry {
   release(path: Path, index: ChildIndex): void {
     index.users--;
     if (index.users > 0 || index.declared) return;
+    index.dropTimer = setTimeout(() => this.drop(path, index), TEMPORARY_INDEX_KEEP_MS);
+    index.dropTimer.unref();
+  }
+
+  /** Drops every temporary index nobody uses now, and their timers. */
+  dropUnused(): void {
+    for (const { path, value } of [...this.trie.subtree([])]) {
+      for (const index of [...value.values()]) if (index.dropTimer) this.drop(path, index);
+    }
+  }
+
+  private drop(path: Path, index: ChildIndex): void {
+    if (index.dropTimer) clearTimeout(index.dropTimer);
+    index.dropTimer = null;
     const indexes = this.trie.get(path);
-    indexes?.delete(indexId(index.spec));
-    if (indexes && indexes.size === 0) this.trie.delete(path);
+    if (indexes?.get(indexId(index.spec)) !== index) return;
+    indexes.delete(indexId(index.spec));
+    if (indexes.size === 0) this.trie.delete(path);
   }
 
   /** Keeps every index in step with a write at `path` (the tree already holds the new value). */
@@ -190,7 +212,11 @@ export class IndexRegistry {
     // A location that is gone keeps only the indexes listeners still use; declared ones return with its data.
     for (const location of emptied) {
       const indexes = this.trie.get(location)!;
-      for (const [id, index] of indexes) if (index.users === 0) indexes.delete(id);
+      for (const [id, index] of indexes) {
+        if (index.users > 0) continue;
+        if (index.dropTimer) clearTimeout(index.dropTimer);
+        indexes.delete(id);
+      }
       if (indexes.size === 0) this.trie.delete(location);
     }
   }

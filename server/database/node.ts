@@ -14,6 +14,11 @@ export type Leaf = string | number | boolean;
 export class Branch {
   readonly children = new Map<string, TreeNode>();
   priority: Priority | null = null;
+  /**
+   * The subtree's hash once computed (see hash.ts). `Tree` clears it on every branch along a
+   * written path; branches elsewhere are never changed in place once they are in the tree.
+   */
+  hash: string | undefined = undefined;
 }
 
 export class PriorityLeaf {

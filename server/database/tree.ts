@@ -4,6 +4,7 @@ import type { Path } from './path.ts';
 /**
  * The working copy of the tree. Nodes at and below a written path are
  * replaced, never changed in place, so a `before` node handed out stays as it was.
+ * The branches above it are changed in place, and lose their cached hash.
  */
 export class Tree {
   root: MaybeNode = undefined;
@@ -26,11 +27,13 @@ export class Tree {
     const root = asBranch(this.root);
     this.root = root;
     let parent = root;
+    parent.hash = undefined;
     for (let depth = 0; depth < path.length - 1; depth++) {
       const child = parent.children.get(path[depth]);
       const branch = asBranch(child);
       if (branch !== child) parent.children.set(path[depth], branch);
       parent = branch;
+      parent.hash = undefined;
     }
     const key = path[path.length - 1];
     const before = parent.children.get(key);
@@ -50,6 +53,8 @@ export class Tree {
     const key = path[path.length - 1];
     const before = node.children.get(key);
     if (before === undefined) return undefined;
+    for (const branch of trail) branch.hash = undefined;
+    node.hash = undefined;
     node.children.delete(key);
     // Empty objects are not stored: prune parents that lost their last child.
     for (let depth = path.length - 1; depth >= 0 && node.children.size === 0; depth--) {

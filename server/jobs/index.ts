@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { Clock } from '../clock.ts';
 import type { DatabaseService } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
 import type { LocalObjects } from '../storage/local.ts';
@@ -6,18 +7,22 @@ import { startPreviewJobs, type PreviewJobs } from './previews.ts';
 import { startProfileJobs, type ProfileJobs } from './profiles.ts';
 import { startScoreJobs, type ScoreJobs } from './scores.ts';
 import type { JobSettings } from './settings.ts';
+import { startStreamJobs, type StreamJobs } from './streams.ts';
 import { checkVideoTools } from './tools.ts';
 
 export { MissingToolError } from './tools.ts';
 export type { PreviewJobs } from './previews.ts';
 export type { ProfileJobs } from './profiles.ts';
 export type { ScoreJobs } from './scores.ts';
+export type { StreamJobs } from './streams.ts';
 
 /** The jobs that run inside the server; a job switched off by its setting is null. */
 export interface Jobs {
   previews: PreviewJobs | null;
   scores: ScoreJobs | null;
   profiles: ProfileJobs | null;
+  /** Ends streams whose heartbeat stopped. */
+  streams: StreamJobs;
   stop(): Promise<void>;
 }
 
@@ -41,6 +46,7 @@ export function startJobs(deps: {
   database: DatabaseService;
   storage: LocalObjects;
   log: Logger;
+  clock: Clock;
 }): Jobs {
   const { settings, database, log } = deps;
   const previews = settings.previews
@@ -57,12 +63,20 @@ export function startJobs(deps: {
     ? startScoreJobs({ database, log, debounceMs: settings.scoreDebounceMs })
     : null;
   const profiles = settings.profiles === false ? null : startProfileJobs({ database, log });
+  const streams = startStreamJobs({
+    database,
+    clock: deps.clock,
+    log,
+    scanMs: settings.streamScanMs,
+    staleMs: settings.streamStaleMs,
+  });
   return {
     previews,
     scores,
     profiles,
+    streams,
     async stop() {
-      await Promise.all([previews?.stop(), scores?.stop(), profiles?.stop()]);
+      await Promise.all([previews?.stop(), scores?.stop(), profiles?.stop(), streams.stop()]);
     },
   };
 }

@@ -21,6 +21,8 @@ const JOBS: JobSettings = {
   videoJobs: 2,
   retryDelaysMs: [5, 10, 20],
   scoreDebounceMs: 10,
+  streamScanMs: 15_000,
+  streamStaleMs: 60_000,
 };
 const UID = 'author1';
 const fixtures = mkdtempSync(path.join(os.tmpdir(), 'preview-fixtures-'));

@@ -13,6 +13,8 @@ const JOBS: JobSettings = {
   videoJobs: 0,
   retryDelaysMs: [],
   scoreDebounceMs: 0,
+  streamScanMs: 15_000,
+  streamStaleMs: 60_000,
 };
 
 /** Every field a member record can hold, each with a value of its kind. */

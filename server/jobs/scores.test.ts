@@ -15,6 +15,8 @@ const JOBS: JobSettings = {
   videoJobs: 0,
   retryDelaysMs: [],
   scoreDebounceMs: 10,
+  streamScanMs: 15_000,
+  streamStaleMs: 60_000,
 };
 
 describe('hotScore', () => {

@@ -1,4 +1,4 @@
-/** Settings of the backend's own jobs (previews of post media, `hotScore`). */
+/** Settings of the backend's own jobs (previews of post media, `hotScore`, stale streams). */
 export interface JobSettings {
   /** JOBS_PREVIEWS=off stops the preview worker, for tests that need posts without previews. */
   previews: boolean;
@@ -10,6 +10,10 @@ export interface JobSettings {
   retryDelaysMs: number[];
   /** Quiet time after a post's likes, comments or views change before its score is computed. */
   scoreDebounceMs: number;
+  /** STREAM_SCAN_MS: how often live streams are checked for a stopped heartbeat. */
+  streamScanMs: number;
+  /** STREAM_STALE_MS: how long a live stream's `last_active` may stay unchanged before it is ended. */
+  streamStaleMs: number;
   /**
    * The public projection `profiles/<uid>` of every member record; on unless
    * false, which only the benchmark that weighs its cost sets.
@@ -19,11 +23,22 @@ export interface JobSettings {
 
 export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
 export const DEFAULT_SCORE_DEBOUNCE_MS = 3_000;
+export const DEFAULT_STREAM_SCAN_MS = 15_000;
+/** Six missed heartbeats of the publisher's 10 s. */
+export const DEFAULT_STREAM_STALE_MS = 60_000;
 
 function onOff(name: string, value: string | undefined, fail: (message: string) => Error): boolean {
   if (value === undefined || value === '' || value === 'on') return true;
   if (value === 'off') return false;
   throw fail(`${name} must be on or off, got "${value}"`);
+}
+
+function millis(name: string, value: string | undefined, fallback: number, fail: (message: string) => Error) {
+  if (value === undefined || value === '') return fallback;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 1)
+    throw fail(`${name} must be a whole number of milliseconds above 0, got "${value}"`);
+  return ms;
 }
 
 export function readJobSettings(env: NodeJS.ProcessEnv, fail: (message: string) => Error): JobSettings {
@@ -37,5 +52,7 @@ export function readJobSettings(env: NodeJS.ProcessEnv, fail: (message: string) 
     videoJobs,
     retryDelaysMs: DEFAULT_RETRY_DELAYS_MS,
     scoreDebounceMs: DEFAULT_SCORE_DEBOUNCE_MS,
+    streamScanMs: millis('STREAM_SCAN_MS', env.STREAM_SCAN_MS, DEFAULT_STREAM_SCAN_MS, fail),
+    streamStaleMs: millis('STREAM_STALE_MS', env.STREAM_STALE_MS, DEFAULT_STREAM_STALE_MS, fail),
   };
 }

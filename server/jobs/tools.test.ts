@@ -61,7 +61,15 @@ describe('video tools at start', () => {
     process.env.PATH = '/nonexistent';
     await expect(startTestBackend()).rejects.toThrow(MissingToolError);
     const backend = await startTestBackend({
-      jobs: { previews: true, scores: true, videoJobs: 0, retryDelaysMs: [], scoreDebounceMs: 10 },
+      jobs: {
+        previews: true,
+        scores: true,
+        videoJobs: 0,
+        retryDelaysMs: [],
+        scoreDebounceMs: 10,
+        streamScanMs: 15_000,
+        streamStaleMs: 60_000,
+      },
     });
     await backend.dispose();
   });

@@ -169,7 +169,15 @@ beforeAll(async () => {
   // Refusals are what these tests expect; the SDK would warn about each one.
   setLogLevel('error');
   backend = await startTestBackend({
-    jobs: { previews: false, scores: false, videoJobs: 0, retryDelaysMs: [], scoreDebounceMs: 10 },
+    jobs: {
+      previews: false,
+      scores: false,
+      videoJobs: 0,
+      retryDelaysMs: [],
+      scoreDebounceMs: 10,
+      streamScanMs: 15_000,
+      streamStaleMs: 60_000,
+    },
   });
   [a, b, c, x, u] = await Promise.all([
     member('anna_duel'),

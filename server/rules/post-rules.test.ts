@@ -99,7 +99,15 @@ function newKey(client: DatabaseClient): string {
 
 beforeAll(async () => {
   backend = await startTestBackend({
-    jobs: { previews: true, scores: false, videoJobs: 0, retryDelaysMs: [], scoreDebounceMs: 10 },
+    jobs: {
+      previews: true,
+      scores: false,
+      videoJobs: 0,
+      retryDelaysMs: [],
+      scoreDebounceMs: 10,
+      streamScanMs: 15_000,
+      streamStaleMs: 60_000,
+    },
   });
   members.alice = await member('Alice_A', {
     categories: ['Tanzen'],

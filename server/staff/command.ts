@@ -1,6 +1,6 @@
 import type { AuthService } from '../auth/index.ts';
 import type { DatabaseService } from '../database/index.ts';
-import type { PreviewJobs } from '../jobs/index.ts';
+import type { PreviewJobs, StreamJobs } from '../jobs/index.ts';
 import type { WalletStore } from '../payments/index.ts';
 
 /** What a staff command works with: the live services of the server, or the CLI's own copy of DATA_DIR. */
@@ -9,8 +9,12 @@ export interface StaffContext {
   auth: Pick<AuthService, 'getUser' | 'findUserByEmail' | 'listOutbox'>;
   /** Payouts members asked for, which staff pay and then mark paid. */
   payments: Pick<WalletStore, 'pendingPayouts' | 'markPaid'>;
-  /** The running server's preview worker; absent when the command line works on DATA_DIR itself. */
-  jobs?: { previews: Pick<PreviewJobs, 'run' | 'failed'> | null };
+  /** The running server's jobs; absent when the command line works on DATA_DIR itself. */
+  jobs?: {
+    previews: Pick<PreviewJobs, 'run' | 'failed'> | null;
+    /** What the stale-stream job saw of each stream's heartbeat. */
+    streams?: Pick<StreamJobs, 'heartbeatAge'>;
+  };
   now(): number;
 }
 

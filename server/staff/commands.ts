@@ -4,6 +4,7 @@ import { outboxCommand } from './commands/outbox.ts';
 import { payoutPaidCommand, payoutsCommand } from './commands/payouts.ts';
 import { reportedCommand, takedownCommand } from './commands/posts.ts';
 import { previewsCommand, scoresCommand } from './commands/jobs.ts';
+import { streamsCommand } from './commands/streams.ts';
 import { maintenanceCommand, requiredVersionCommand } from './commands/settings.ts';
 import { termsCommand } from './commands/terms.ts';
 import { exportCommand, importCommand } from './commands/tree.ts';
@@ -26,6 +27,7 @@ export const staffCommands: readonly StaffCommand[] = [
   takedownCommand,
   previewsCommand,
   scoresCommand,
+  streamsCommand,
   termsCommand,
   outboxCommand,
   payoutsCommand,

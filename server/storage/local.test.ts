@@ -10,7 +10,15 @@ describe('in-process object access', () => {
 
   beforeAll(async () => {
     backend = await startTestBackend({
-      jobs: { previews: false, scores: false, videoJobs: 0, retryDelaysMs: [], scoreDebounceMs: 0 },
+      jobs: {
+        previews: false,
+        scores: false,
+        videoJobs: 0,
+        retryDelaysMs: [],
+        scoreDebounceMs: 0,
+        streamScanMs: 15_000,
+        streamStaleMs: 60_000,
+      },
     });
   });
   afterAll(() => backend.dispose());

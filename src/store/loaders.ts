@@ -105,6 +105,40 @@ export function loaderActions(deps: StoreDeps) {
     readers.replace(field, status, stop);
   }
 
+  /** The live window of the newest 100 streams, after a probe for "no stream at all". */
+  async function followStreams({ state, commit }: Ctx): Promise<void> {
+    try {
+      const probe = await get(query(refs.streams, orderByChild('created_at'), limitToLast(1)));
+      if (!probe.exists()) commit('setstreams', []);
+    } catch (error) {
+      logFailure('probing streams')(error);
+    }
+    const isMine = (stream: StreamRecord) => {
+      const uid = signedInUid();
+      return uid !== null && stream.streamer_uid === uid;
+    };
+    const stop = followChildren(
+      query(refs.streams, orderByChild('created_at'), limitToLast(100)),
+      'streams',
+      (snap) => {
+        const stream = snap.val() as StreamRecord;
+        const list = [...(state._streams ?? [])];
+        if (stream.active) {
+          list.push(stream);
+          if (isMine(stream)) commit('setmystream', stream);
+        }
+        commit('setstreams', list);
+      },
+      (snap) => {
+        const stream = snap.val() as StreamRecord;
+        if (isMine(stream)) commit('setmystream', stream.active ? stream : null);
+        commit('setstreams', replaceById(state._streams ?? [], snap.key as string, stream));
+      },
+    );
+    readers.replace('streams', 'streams', stop);
+  }
+  let streamsRun: Promise<void> | null = null;
+
   return {
     /**
      * The gallery feed: the top `_postOffset` posts by `hotScore`. A listed post keeps the
@@ -244,37 +278,14 @@ export function loaderActions(deps: StoreDeps) {
       );
     },
 
-    /** Streams in arrival order; an ended stream stays listed with `active` false. */
-    async getstreams({ state }: Ctx): Promise<void> {
-      try {
-        const probe = await get(query(refs.streams, orderByChild('created_at'), limitToLast(1)));
-        if (!probe.exists()) state._streams = [];
-      } catch (error) {
-        logFailure('probing streams')(error);
-      }
-      const isMine = (stream: StreamRecord) => {
-        const uid = signedInUid();
-        return uid !== null && stream.streamer_uid === uid;
-      };
-      const stop = followChildren(
-        query(refs.streams, orderByChild('created_at'), limitToLast(100)),
-        'streams',
-        (snap) => {
-          const stream = snap.val() as StreamRecord;
-          const list = [...(state._streams ?? [])];
-          if (stream.active) {
-            list.push(stream);
-            if (isMine(stream)) state._mystream = stream;
-          }
-          state._streams = list;
-        },
-        (snap) => {
-          const stream = snap.val() as StreamRecord;
-          if (isMine(stream)) state._mystream = stream.active ? stream : null;
-          state._streams = replaceById(state._streams ?? [], snap.key as string, stream);
-        },
-      );
-      readers.replace('streams', 'streams', stop);
+    /**
+     * Streams in arrival order; an ended stream stays listed with `active` false.
+     * The list and the creation screen both ask for it: one listener serves the
+     * run, so a further dispatch (even one during the probe) waits for the first.
+     */
+    getstreams(ctx: Ctx): Promise<void> {
+      streamsRun ??= followStreams(ctx);
+      return streamsRun;
     },
 
     /** The categories in use, by their key. */

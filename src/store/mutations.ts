@@ -24,6 +24,12 @@ export const mutations = {
   setmycommunitychallenge(state: AppState, value: AppState['_mycommunitychallenges']) {
     state._mycommunitychallenges = value;
   },
+  setstreams(state: AppState, value: AppState['_streams']) {
+    state._streams = value;
+  },
+  setmystream(state: AppState, value: AppState['_mystream']) {
+    state._mystream = value;
+  },
   setcategory(state: AppState, value: AppState['_category']) {
     state._category = value;
   },

@@ -458,6 +458,21 @@ describe('streams', () => {
     await untilState(store, (s) => s._mystream === null);
     expect(store.state._streams).toEqual([expect.objectContaining({ id: 's1', active: false })]);
   });
+
+  it('lists each stream once however often it is asked for, also while the first ask still probes', async () => {
+    const { store } = newStore();
+    await seed('streams/s2', { id: 's2', active: true, streamer_uid: 'other', created_at: 2, title: 'live' });
+    const first = store.dispatch('getstreams');
+    const during = store.dispatch('getstreams');
+    await Promise.all([first, during]);
+    await untilState(store, (s) => (s._streams?.length ?? 0) > 0);
+    await store.dispatch('getstreams');
+    await seed('streams/s3', { id: 's3', active: true, streamer_uid: 'other', created_at: 3, title: 'new' });
+    await untilState(store, (s) => s._streams?.some((stream) => stream.id === 's3') ?? false);
+    const ids = store.state._streams?.map((s) => s.id) ?? [];
+    expect(ids.filter((id) => id === 's2')).toEqual(['s2']);
+    expect(ids.filter((id) => id === 's3')).toEqual(['s3']);
+  });
 });
 
 describe("the member's community challenges", () => {

@@ -29,7 +29,15 @@ beforeAll(async () => {
   await makeJpeg(photo, 64, 64);
   backend = await startTestBackend({
     databaseRulesFile: OPEN_RULES,
-    jobs: { previews: true, scores: false, videoJobs: 0, retryDelaysMs: [], scoreDebounceMs: 10 },
+    jobs: {
+      previews: true,
+      scores: false,
+      videoJobs: 0,
+      retryDelaysMs: [],
+      scoreDebounceMs: 10,
+      streamScanMs: 15_000,
+      streamStaleMs: 60_000,
+    },
   });
 });
 afterAll(async () => {

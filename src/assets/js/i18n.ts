@@ -55,6 +55,25 @@ export const _phrases: readonly PhraseRow[] = [
   ['Der Title fehlt', 'The title is missing', 'Le titre manque', 'Falta el título'],
   ['Live gehen!', 'Go live!', 'Passer en direct !', '¡Emitir en directo!'],
   ['Titel', 'Title', 'Titre', 'Título'],
+  ['Kostenlos', 'Free', 'Gratuit', 'Gratis'],
+  ['Preis', 'Price', 'Prix', 'Precio'],
+  ['Du bist schon live', 'You are already live', 'Tu es déjà en direct', 'Ya estás en directo'],
+  ['Beende deinen laufenden Stream, bevor du einen neuen startest.', 'End your running stream before you start a new one.', 'Termine ton stream en cours avant d’en lancer un nouveau.', 'Termina tu stream actual antes de empezar uno nuevo.'],
+  ['Zu deinem Livestream', 'To your live stream', 'Vers ton live', 'A tu directo'],
+  ['Kategorie fehlt', 'Category missing', 'Catégorie manquante', 'Falta la categoría'],
+  ['Wähle in deinem Profil eine Kategorie, bevor du live gehst.', 'Choose a category in your profile before you go live.', 'Choisis une catégorie dans ton profil avant de passer en direct.', 'Elige una categoría en tu perfil antes de emitir.'],
+  ['Zum Profil', 'To the profile', 'Vers le profil', 'Al perfil'],
+  ['Nur für Talente', 'Talents only', 'Réservé aux talents', 'Solo para talentos'],
+  ['Live gehen können Talent-Accounts. Werde Talent, um deinen eigenen Stream zu starten.', 'Talent accounts can go live. Become a talent to start your own stream.', 'Les comptes talent peuvent passer en direct. Deviens talent pour lancer ton propre stream.', 'Las cuentas de talento pueden emitir. Hazte talento para empezar tu propio stream.'],
+  ['Zu den Streams', 'To the streams', 'Vers les streams', 'A los streams'],
+
+  // Stream list and live overlay
+  ['Streams werden geladen …', 'Loading streams …', 'Chargement des streams …', 'Cargando streams …'],
+  ['Gerade ist niemand live.', 'Nobody is live right now.', 'Personne n’est en direct pour le moment.', 'Ahora no hay nadie en directo.'],
+  ['Dein Stream', 'Your stream', 'Ton stream', 'Tu stream'],
+  ['Du bist gerade live', 'You are live right now', 'Tu es en direct', 'Estás en directo'],
+  ['Während dein eigener Stream läuft, kannst du keinen anderen ansehen.', 'While your own stream runs you cannot watch another.', 'Pendant ton propre stream, tu ne peux pas en regarder un autre.', 'Mientras emites no puedes ver otro stream.'],
+  ['Beendet', 'Ended', 'Terminé', 'Terminado'],
 
   // Upload confirmation: only its first text is translated beyond English
   ['Dein Bild wurde hochgeladen.', 'Your picture has been uploaded.', 'Ton image a été publiée.', 'Tu imagen se ha subido.'],
