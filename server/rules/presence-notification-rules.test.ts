@@ -186,6 +186,10 @@ describe('the blocked-member condition', () => {
     'user_metadata/$uid/verification',
     'user_metadata/$uid/paypal',
     'scout_data/$uid',
+    'user_metadata/$uid/following/$followed',
+    'user_metadata/$uid/follower/$follower',
+    'user_metadata/$uid/imageUrl',
+    'user_metadata/$uid/chatlist/$partner',
     'notifications/$uid/notification/$key',
     'notifications/$uid/notification/$key/read',
   ])('member write %s starts with the verified condition', (path) => {

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
-import { chownSync, lstatSync, mkdtempSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chownSync, lstatSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { startBackend, type Backend } from '../app.ts';
 import { readSettings } from '../config.ts';
 import type { Logger } from '../http/service.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import { staffSocketDir, staffSocketPath } from './channel.ts';
+import { CHANNEL_TIMEOUTS, staffSocketDir, staffSocketPath } from './channel.ts';
 import { DataDirLockedError } from './lock.ts';
 import { seedStaffFixture, staff } from './testing.ts';
 
@@ -45,6 +46,32 @@ describe('the staff channel', () => {
     });
     expect(JSON.parse(reply)).toEqual({ ok: false, kind: 'failed', message: 'malformed staff request' });
     expect((await staff(backend.dataDir, ['maintenance', 'off'])).code).toBe(0);
+  });
+
+  it('keeps the channel open while a command runs longer than a request may take to arrive', async () => {
+    const file = path.join(backend.dataDir, 'slow-import.json');
+    writeFileSync(file, JSON.stringify({ imported: { at: 1 } }));
+    const timeouts = { ...CHANNEL_TIMEOUTS };
+    CHANNEL_TIMEOUTS.requestMs = 300;
+    // Another connection holding the write lock for a second keeps the import's commit waiting.
+    const blocker = new Database(path.join(backend.dataDir, 'database.sqlite'));
+    blocker.exec('BEGIN IMMEDIATE');
+    const release = setTimeout(() => {
+      blocker.exec('ROLLBACK');
+      blocker.close();
+    }, 1000);
+    try {
+      const run = await staff(backend.dataDir, ['import', file]);
+      expect(run).toMatchObject({ code: 0, err: '' });
+      expect(backend.database.get('imported')).toEqual({ at: 1 });
+    } finally {
+      Object.assign(CHANNEL_TIMEOUTS, timeouts);
+      clearTimeout(release);
+      if (blocker.open) {
+        blocker.exec('ROLLBACK');
+        blocker.close();
+      }
+    }
   });
 
   it('keeps a second server off the same data directory', async () => {

@@ -7,7 +7,8 @@ import { executeStaffCommand, isStaffRequest, type StaffReply } from './execute.
 
 /** Generous for an import of a large tree, bounded so that a stuck writer cannot fill the memory. */
 export const MAX_REQUEST_BYTES = 512 * 1024 * 1024;
-const REQUEST_TIMEOUT_MS = 60_000;
+/** How long a client may take to send its request; the command it asks for may then run as long as it needs. */
+export const CHANNEL_TIMEOUTS = { requestMs: 60_000 };
 
 export interface StaffChannel {
   readonly socketPath: string;
@@ -96,7 +97,7 @@ function serve(socket: net.Socket, log: Logger, context: StaffContext): void {
   const chunks: Buffer[] = [];
   let size = 0;
   let answered = false;
-  socket.setTimeout(REQUEST_TIMEOUT_MS, () => socket.destroy());
+  socket.setTimeout(CHANNEL_TIMEOUTS.requestMs, () => socket.destroy());
   socket.on('error', () => socket.destroy());
 
   const reply = (answer: StaffReply): void => {
@@ -116,6 +117,8 @@ function serve(socket: net.Socket, log: Logger, context: StaffContext): void {
       return;
     }
     socket.pause();
+    // An import of a large tree runs for minutes: the client waits for its reply.
+    socket.setTimeout(0);
     void handle(Buffer.concat(chunks).toString('utf8'), log, context).then(reply);
   });
 }

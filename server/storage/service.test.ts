@@ -92,7 +92,7 @@ function multipart(
   });
 }
 
-async function startResumable(base: string, name: string, uid: string, total: number) {
+async function startResumable(base: string, name: string, uid: string, total: number, type = 'video/mp4') {
   const res = await fetch(`${base}${O}?name=${encodeURIComponent(name)}`, {
     method: 'POST',
     headers: {
@@ -100,10 +100,10 @@ async function startResumable(base: string, name: string, uid: string, total: nu
       'X-Goog-Upload-Protocol': 'resumable',
       'X-Goog-Upload-Command': 'start',
       'X-Goog-Upload-Header-Content-Length': String(total),
-      'X-Goog-Upload-Header-Content-Type': 'video/mp4',
+      'X-Goog-Upload-Header-Content-Type': type,
       'Content-Type': 'application/json; charset=utf-8',
     },
-    body: JSON.stringify({ name, contentType: 'video/mp4' }),
+    body: JSON.stringify({ name, contentType: type }),
   });
   expect(res.status).toBe(200);
   return res.headers.get('x-goog-upload-url') as string;
@@ -148,16 +148,19 @@ describe('storage service', () => {
   describe('bad input', () => {
     let uploadUrl: string;
     let original: string;
-    const fixed = 'alice/fixed.png';
+    const fixed = 'alice/alice.jpeg';
 
     beforeAll(async () => {
-      expect((await multipart(storage.url, fixed, 'the original bytes', { uid: 'alice' })).status).toBe(200);
+      expect(
+        (await multipart(storage.url, fixed, 'the original bytes', { uid: 'alice', type: 'image/jpeg' }))
+          .status,
+      ).toBe(200);
       original = await downloadUrl(storage.url, fixed, 'alice');
-      uploadUrl = await startResumable(storage.url, 'alice/session.mp4', 'alice', 10);
+      uploadUrl = await startResumable(storage.url, 'alice/session/session.mp4', 'alice', 10);
     });
 
     const boundary = 'b0undary';
-    const mp = (metadata: unknown, data = 'x') => multipartBody(boundary, metadata, 'image/png', data);
+    const mp = (metadata: unknown, data = 'x') => multipartBody(boundary, metadata, 'image/jpeg', data);
     const mpHeaders = {
       ...auth('alice'),
       'X-Goog-Upload-Protocol': 'multipart',
@@ -242,7 +245,7 @@ describe('storage service', () => {
       [
         'multipart without closing delimiter',
         () => ({
-          path: `${O}?name=alice%2Fa.png`,
+          path: `${O}?name=alice%2Fq%2Fq.jpeg`,
           method: 'POST',
           headers: mpHeaders,
           body: mp({}).subarray(0, -3),
@@ -272,7 +275,7 @@ describe('storage service', () => {
       [
         'wrong md5Hash',
         () => ({
-          path: `${O}?name=alice%2Fa.png`,
+          path: `${O}?name=alice%2Fq%2Fq.jpeg`,
           method: 'POST',
           headers: mpHeaders,
           body: mp({ md5Hash: 'AAAAAAAAAAAAAAAAAAAAAA==' }),
@@ -462,7 +465,14 @@ describe('storage service', () => {
 
       const kept = await fetch(original);
       expect(await kept.text()).toBe('the original bytes');
-      for (const name of ['alice/a.png', 'alice/b.png', 'alice/big.png', 'alice/a.mp4', 'alice/other.mp4']) {
+      for (const name of [
+        'alice/a.png',
+        'alice/b.png',
+        'alice/big.png',
+        'alice/a.mp4',
+        'alice/q/q.jpeg',
+        'alice/session/other.mp4',
+      ]) {
         const probe = await fetch(`${storage.url}${O}/${encodeURIComponent(name)}`, {
           headers: auth('alice'),
         });
@@ -592,14 +602,14 @@ describe('storage service', () => {
     it('keeps the old file through an unfinished replace and a restart, then lets the upload continue', async () => {
       const dir = dataDir();
       harness = await startStorage(dir, clock);
-      // A folder-level file: post media are stored once and never replaced.
-      const name = 'alice/video.mp4';
+      // The profile picture: post media are stored once and never replaced.
+      const name = 'alice/alice.jpeg';
       expect(
-        (await multipart(harness.url, name, 'old video', { uid: 'alice', type: 'video/mp4' })).status,
+        (await multipart(harness.url, name, 'old video', { uid: 'alice', type: 'image/jpeg' })).status,
       ).toBe(200);
       const link = await downloadUrl(harness.url, name, 'alice');
       const next = Buffer.alloc(600_000, 7);
-      const uploadUrl = await startResumable(harness.url, name, 'alice', next.length);
+      const uploadUrl = await startResumable(harness.url, name, 'alice', next.length, 'image/jpeg');
       expect(
         (await chunk(uploadUrl, 'upload', 0, next.subarray(0, 262_144))).headers.get('x-goog-upload-status'),
       ).toBe('active');
@@ -650,7 +660,7 @@ describe('storage service', () => {
       const blocker = new Database(path.join(path.dirname(harness.service.store.partDir), 'objects.sqlite'));
       try {
         blocker.exec('BEGIN IMMEDIATE');
-        const res = await fetch(`${harness.url}${O}?name=${encodeURIComponent('alice/full.mp4')}`, {
+        const res = await fetch(`${harness.url}${O}?name=${encodeURIComponent('alice/full/full.mp4')}`, {
           method: 'POST',
           headers: {
             ...auth('alice'),
@@ -659,7 +669,7 @@ describe('storage service', () => {
             'X-Goog-Upload-Header-Content-Length': '10',
             'Content-Type': 'application/json; charset=utf-8',
           },
-          body: JSON.stringify({ name: 'alice/full.mp4', contentType: 'video/mp4' }),
+          body: JSON.stringify({ name: 'alice/full/full.mp4', contentType: 'video/mp4' }),
         });
         expect(res.status).toBeGreaterThanOrEqual(500);
         expect(readdirSync(harness.service.store.partDir)).toEqual([]);
@@ -667,20 +677,20 @@ describe('storage service', () => {
         blocker.exec('ROLLBACK');
         blocker.close();
       }
-      await startResumable(harness.url, 'alice/later.mp4', 'alice', 10);
+      await startResumable(harness.url, 'alice/later/later.mp4', 'alice', 10);
       expect(readdirSync(harness.service.store.partDir)).toHaveLength(1);
     });
 
     it('forgets upload sessions a week after they started', async () => {
       harness = await startStorage(dataDir(), clock);
-      const uploadUrl = await startResumable(harness.url, 'alice/late.mp4', 'alice', 10);
+      const uploadUrl = await startResumable(harness.url, 'alice/late/late.mp4', 'alice', 10);
       clock.advance(6 * 24 * 3600 * 1000);
       expect((await chunk(uploadUrl, 'query', null)).status).toBe(200);
       clock.advance(2 * 24 * 3600 * 1000);
       expect((await chunk(uploadUrl, 'upload, finalize', 0, Buffer.alloc(10))).status).toBe(404);
       expect(
         (
-          await fetch(`${harness.url}${O}/${encodeURIComponent('alice/late.mp4')}`, {
+          await fetch(`${harness.url}${O}/${encodeURIComponent('alice/late/late.mp4')}`, {
             headers: auth('alice'),
           })
         ).status,

@@ -86,6 +86,6 @@ export function resetMember(deps: StoreDeps, { commit, state }: Pick<Ctx, 'commi
   commit('setmycommunitychallenge', []);
   commit('setNotificatoin', []);
   commit('setlike', []);
-  commit('setlisten', []);
+  commit('setlisten', { value: [], path: null });
   state._mystream = null;
 }

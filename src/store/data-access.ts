@@ -81,7 +81,7 @@ export function dataAccessActions(deps: StoreDeps) {
       readers.stop('listen');
       const stop = onValue(
         at(tag),
-        (snap) => commit('setlisten', listenValue(snap.key, snap.val())),
+        (snap) => commit('setlisten', { value: listenValue(snap.key, snap.val()), path: tag }),
         (error) => {
           readers.forget('listen', stop);
           logFailure(`shared reader on ${tag}`)(error);

@@ -18,6 +18,7 @@ export const getters = {
   category: (state: AppState) => state._category,
   likes: (state: AppState) => state._likes,
   listen: (state: AppState) => state._listen,
+  listenPath: (state: AppState) => state._listenPath,
   notification: (state: AppState) => state._notification,
   chatlist: (state: AppState) => state._chatlist,
   showloginmodal: (state: AppState) => state._showLoginModal,

@@ -39,8 +39,10 @@ export const mutations = {
   setuserpost(state: AppState, value: AppState['_userpost']) {
     state._userpost = value;
   },
-  setlisten(state: AppState, value: AppState['_listen']) {
+  /** The shared reader's value together with its path, so that no screen mistakes another path's value for its own. */
+  setlisten(state: AppState, { value, path }: { value: AppState['_listen']; path: AppState['_listenPath'] }) {
     state._listen = value;
+    state._listenPath = path;
   },
   setNotificatoin(state: AppState, value: AppState['_notification']) {
     state._notification = value;

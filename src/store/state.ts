@@ -43,6 +43,8 @@ export interface AppState {
   _likes: KeyedPost[];
   /** Whatever the shared reader's path holds: a map with its `key` added, another value, or null. */
   _listen: unknown;
+  /** The path whose value `_listen` holds, null before the first value; screens use `_listen` only for their own path. */
+  _listenPath: string | null;
   _notification: NotificationNode | Empty;
   _chatlist: Record<string, ChatListEntry> | Empty;
   _showLoginModal: boolean;
@@ -86,6 +88,7 @@ export function initialState(): AppState {
     _category: [],
     _likes: [],
     _listen: [],
+    _listenPath: null,
     _notification: [],
     _chatlist: [],
     _showLoginModal: false,

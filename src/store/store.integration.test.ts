@@ -138,10 +138,13 @@ describe('listen_value', () => {
     void store.dispatch('listen_value', { child: 'scratch/a' });
     await untilState(store, (s) => (s._listen as { n?: number })?.n === 1);
     expect(store.getters.listen).toEqual({ n: 1, key: 'a' });
+    expect(store.getters.listenPath).toBe('scratch/a');
 
-    void store.dispatch('listen_value', { child: 'scratch/b' });
+    void store.dispatch('listen_value', { child: '/scratch/b/' });
     expect(store.getters.listen).toEqual({ n: 1, key: 'a' });
+    expect(store.getters.listenPath).toBe('scratch/a');
     await untilState(store, (s) => (s._listen as { key?: string })?.key === 'b');
+    expect(store.getters.listenPath).toBe('scratch/b');
     await seed('scratch/a', { n: 2 });
     await seed('scratch/b', { n: 11 });
     await untilState(store, (s) => (s._listen as { n?: number })?.n === 11);
@@ -167,12 +170,13 @@ describe('createNotification', () => {
       accept: 'accept',
     });
     const child = 'notifications/recipient-1/notification';
+    // A duel request carries a text of its own, which tells the two apart.
     const payload = (text: string) => ({
-      url: '/followers',
-      message: 'folgt dir jetzt',
+      url: '/challenge/requests',
+      message: 'hat dich zu einer Challenge herausgefordert',
       text,
       userName: 'notifier',
-      type: 'follower' as const,
+      type: 'challenge' as const,
       uid: 'recipient-1',
       userId: sender,
     });
@@ -262,6 +266,7 @@ describe('account actions', () => {
       store.state._userpost,
     ]).toEqual([[], [], [], []]);
     expect(store.state._mystream).toBeNull();
+    expect(store.state._listenPath).toBeNull();
 
     // Nothing of the first member comes back through a reader left behind.
     await seed('challenge/duell/d-first-2', {

@@ -8,16 +8,16 @@ export function documentPath(uid: string, fileName: string): string {
 }
 
 /**
- * Uploads one document with its own content type, reporting whole-percent
- * progress, and resolves with its download address.
+ * Uploads a file to `path` in the backend's file storage with the content type
+ * given, reporting whole-percent progress, and resolves with its download address.
  */
-export function uploadDocument(
-  uid: string,
-  file: File,
+export function uploadWithProgress(
+  path: string,
+  file: Blob,
+  contentType: string,
   onProgress: (percent: number) => void,
 ): Promise<string> {
-  const target = ref(backendStorage(), documentPath(uid, file.name));
-  const task = uploadBytesResumable(target, file, { contentType: file.type });
+  const task = uploadBytesResumable(ref(backendStorage(), path), file, { contentType });
   return new Promise<string>((resolve, reject) => {
     const stop = task.on(
       'state_changed',
@@ -32,4 +32,13 @@ export function uploadDocument(
       },
     );
   });
+}
+
+/** Uploads one document with its own content type; see `uploadWithProgress`. */
+export function uploadDocument(
+  uid: string,
+  file: File,
+  onProgress: (percent: number) => void,
+): Promise<string> {
+  return uploadWithProgress(documentPath(uid, file.name), file, file.type, onProgress);
 }

@@ -27,6 +27,48 @@ export const detailFields = [
 
 export type DetailField = (typeof detailFields)[number];
 
+/**
+ * The details each category adds, with their labels and the control that edits
+ * them: the profile settings edit them, the profile page shows them, each group
+ * only while the member has its category.
+ */
+export interface CategoryDetails {
+  category: ProfileCategory;
+  title: string;
+  fields: readonly { field: DetailField; label: string; kind: 'number' | 'choice' }[];
+}
+
+export const categoryDetails: readonly CategoryDetails[] = [
+  {
+    category: 'Model',
+    title: 'Model Infos',
+    fields: [
+      { field: 'size', label: 'Größe in cm', kind: 'number' },
+      { field: 'haircolor', label: 'Haarfarbe', kind: 'choice' },
+      { field: 'skincolor', label: 'Hautfarbe', kind: 'choice' },
+    ],
+  },
+  {
+    category: 'Musik',
+    title: 'Musik Infos',
+    fields: [
+      { field: 'musictype', label: 'Musikrichtung', kind: 'choice' },
+      { field: 'musicevent', label: 'Eventart', kind: 'choice' },
+      { field: 'instrument', label: 'Instrument', kind: 'choice' },
+    ],
+  },
+  {
+    category: 'Sport',
+    title: 'Sport Infos',
+    fields: [{ field: 'sporttype', label: 'Sportart', kind: 'choice' }],
+  },
+  {
+    category: 'Tanzen',
+    title: 'Tanz Infos',
+    fields: [{ field: 'dancetype', label: 'Tanzart', kind: 'choice' }],
+  },
+];
+
 /** A detail as the form holds it: text, or a number where the control gives one. */
 export type DetailValue = string | number;
 
