@@ -97,7 +97,8 @@ describe('the score job on the real server', () => {
     await backend.database.set('posts/b1', post('b1'));
     const writes: string[] = [];
     const detach = backend.database.observe('posts/b1', (change) => writes.push(change.path));
-    // Sent in one turn, the burst does not depend on how long each commit takes on a busy machine.
+    // Sent together, as a burst of viewers would; awaiting each one would let a slow commit on a loaded
+    // machine outlast the quiet time and split the burst.
     await Promise.all([2, 3, 4, 5, 6].map((views) => backend.database.set('posts/b1/views', views)));
     await scores.idle();
     detach();
