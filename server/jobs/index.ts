@@ -8,6 +8,7 @@ import { startProfileJobs, type ProfileJobs } from './profiles.ts';
 import { startScoreJobs, type ScoreJobs } from './scores.ts';
 import type { JobSettings } from './settings.ts';
 import { startStreamJobs, type StreamJobs } from './streams.ts';
+import { startThumbnailJobs, type ThumbnailJobs } from './thumbnails.ts';
 import { checkVideoTools } from './tools.ts';
 
 export { MissingToolError } from './tools.ts';
@@ -15,10 +16,13 @@ export type { PreviewJobs } from './previews.ts';
 export type { ProfileJobs } from './profiles.ts';
 export type { ScoreJobs } from './scores.ts';
 export type { StreamJobs } from './streams.ts';
+export type { ThumbnailJobs } from './thumbnails.ts';
 
 /** The jobs that run inside the server; a job switched off by its setting is null. */
 export interface Jobs {
   previews: PreviewJobs | null;
+  /** `thumbnail56` of profile pictures; runs with the previews. */
+  thumbnails: ThumbnailJobs | null;
   scores: ScoreJobs | null;
   profiles: ProfileJobs | null;
   /** Ends streams whose heartbeat stopped. */
@@ -59,6 +63,14 @@ export function startJobs(deps: {
         retryDelaysMs: settings.retryDelaysMs,
       })
     : null;
+  const thumbnails = settings.previews
+    ? startThumbnailJobs({
+        database,
+        storage: deps.storage,
+        log,
+        workDir: path.join(deps.dataDir, 'thumbnail-work'),
+      })
+    : null;
   const scores = settings.scores
     ? startScoreJobs({ database, log, debounceMs: settings.scoreDebounceMs })
     : null;
@@ -72,11 +84,18 @@ export function startJobs(deps: {
   });
   return {
     previews,
+    thumbnails,
     scores,
     profiles,
     streams,
     async stop() {
-      await Promise.all([previews?.stop(), scores?.stop(), profiles?.stop(), streams.stop()]);
+      await Promise.all([
+        previews?.stop(),
+        thumbnails?.stop(),
+        scores?.stop(),
+        profiles?.stop(),
+        streams.stop(),
+      ]);
     },
   };
 }

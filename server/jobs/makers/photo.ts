@@ -27,10 +27,10 @@ function open(input: string) {
 }
 
 /**
- * Square JPEG previews of a stored photo (EXIF orientation applied, centre
- * crop), written into `workDir`. Only JPEG, PNG and WebP are read.
+ * Opens a stored photo for square previews: refuses an empty file, a format
+ * other than JPEG, PNG or WebP, and more pixels than a phone camera makes.
  */
-export async function makePhotoPreviews(input: string, workDir: string): Promise<PreviewFile[]> {
+async function checkedPhoto(input: string): Promise<void> {
   if ((await stat(input)).size === 0) throw new PreviewError('the photo is an empty file', 'input');
   let format: string | undefined;
   let pixels = 0;
@@ -47,21 +47,40 @@ export async function makePhotoPreviews(input: string, workDir: string): Promise
   if (pixels > MAX_PHOTO_PIXELS) {
     throw new PreviewError(`the photo has ${pixels} pixels, more than ${MAX_PHOTO_PIXELS}`, 'input');
   }
+}
+
+/** Writes a square JPEG of `size` pixels of a checked photo (EXIF orientation applied, centre crop). */
+async function squareJpeg(input: string, size: number, file: string): Promise<void> {
+  try {
+    await open(input)
+      .rotate()
+      .resize(size, size, { fit: 'cover', position: 'centre' })
+      .jpeg({ quality: QUALITY })
+      .toFile(file);
+  } catch (err) {
+    throw new PreviewError(`the photo cannot be decoded: ${(err as Error).message}`, 'input', {
+      cause: err,
+    });
+  }
+}
+
+/**
+ * Square JPEG previews of a stored photo, written into `workDir`. Only JPEG,
+ * PNG and WebP are read.
+ */
+export async function makePhotoPreviews(input: string, workDir: string): Promise<PreviewFile[]> {
+  await checkedPhoto(input);
   return Promise.all(
     PHOTO_PREVIEWS.map(async ({ field, size }) => {
       const file = path.join(workDir, `${size}.jpeg`);
-      try {
-        await open(input)
-          .rotate()
-          .resize(size, size, { fit: 'cover', position: 'centre' })
-          .jpeg({ quality: QUALITY })
-          .toFile(file);
-      } catch (err) {
-        throw new PreviewError(`the photo cannot be decoded: ${(err as Error).message}`, 'input', {
-          cause: err,
-        });
-      }
+      await squareJpeg(input, size, file);
       return { field, suffix: `_${size}.jpeg`, contentType: 'image/jpeg', file };
     }),
   );
+}
+
+/** One square JPEG of `size` pixels of a stored photo, at `file`; the same checks as the post previews. */
+export async function makeSquarePhoto(input: string, size: number, file: string): Promise<void> {
+  await checkedPhoto(input);
+  await squareJpeg(input, size, file);
 }
