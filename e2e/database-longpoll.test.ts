@@ -1,10 +1,10 @@
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { get, ref, runTransaction, set } from 'firebase/database';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseClients } from '../server/database/testing.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
+import { openHarnessPage } from './longpoll/page.ts';
 
 // The database contract over the SDK's long-polling transport: a page with the browser SDK forced onto
 // it (`forceLongPolling`, which never upgrades), checked against a second client on the WebSocket.
@@ -19,32 +19,12 @@ beforeAll(async () => {
   session = await openBrowserSession({
     settings: { databaseRulesFile: fileURLToPath(new URL('./longpoll/rules.json', import.meta.url)) },
   });
-  const bundle = await build({
-    entryPoints: [fileURLToPath(new URL('./longpoll/harness.ts', import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    logLevel: 'error',
+  page = await openHarnessPage(session, 'longPolling', (opened) => {
+    opened.on('request', (req) => {
+      if (req.url().includes('/.lp?')) longPollRequests.push(req.url());
+    });
+    opened.on('websocket', (ws) => webSockets.push(ws.url()));
   });
-  const script = bundle.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
-  ({ page } = await session.newPage());
-  page.on('request', (req) => {
-    if (req.url().includes('/.lp?')) longPollRequests.push(req.url());
-  });
-  page.on('websocket', (ws) => webSockets.push(ws.url()));
-  await page.route(`${session.backend.url}/harness.html`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: `<!doctype html><body><script>${script}</script>` }),
-  );
-  await page.goto('/harness.html');
-  const { settings } = session.backend.context;
-  await page.evaluate((options) => window.startHarness(options), {
-    projectId: settings.projectId,
-    namespace: settings.namespace,
-    host: '127.0.0.1',
-    port: session.backend.port,
-  });
-  await page.waitForFunction(() => window.lpHarness.connected(), undefined, { timeout: 10_000 });
 });
 afterAll(async () => {
   await clients.dispose();

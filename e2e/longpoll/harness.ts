@@ -5,6 +5,7 @@ import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'fi
 import {
   connectDatabaseEmulator,
   forceLongPolling,
+  forceWebSockets,
   getDatabase,
   goOffline,
   limitToLast,
@@ -17,13 +18,9 @@ import {
   set,
 } from 'firebase/database';
 
+import type { HarnessOptions } from './page.ts';
+
 export type Harness = ReturnType<typeof start>;
-export interface HarnessOptions {
-  projectId: string;
-  namespace: string;
-  host: string;
-  port: number;
-}
 
 declare global {
   interface Window {
@@ -41,7 +38,8 @@ function start(options: HarnessOptions) {
   });
   const auth = getAuth(app);
   connectAuthEmulator(auth, `http://${options.host}:${options.port}`, { disableWarnings: true });
-  forceLongPolling();
+  if (options.transport === 'longPolling') forceLongPolling();
+  else forceWebSockets();
   const db = getDatabase(app);
   connectDatabaseEmulator(db, options.host, options.port);
   /** What each watched path or query has shown, in order. */
@@ -60,6 +58,16 @@ function start(options: HarnessOptions) {
         snap.forEach((c) => void keys.push(c.key ?? ''));
         (seen[name] ??= []).push(keys);
       });
+    },
+    /** Milliseconds from each write to its acknowledgement, one write after another. */
+    async timeWrites(path: string, count: number): Promise<number[]> {
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const started = performance.now();
+        await set(ref(db, `${path}/${i}`), { uid: 'bench', type: 'fan', timestamp: Date.now() });
+        times.push(performance.now() - started);
+      }
+      return times;
     },
     set: (path: string, value: unknown) =>
       set(ref(db, path), value).then(
