@@ -179,7 +179,28 @@ describe('the vertical post feed', () => {
     await overlay.locator('.post-card').waitFor();
     await overlay.locator('.comment-input__opener').click();
     await overlay.locator('.comment-input input').fill('Starker Auftritt');
+    await page.waitForTimeout(600);
     await shot(page, 'scroller-comments');
+    // Input, send button and opener inside the screen, the header above the overlay still in sight.
+    const inSight = async (height: number) => {
+      for (const part of ['.comment-input form', '.comment-input__opener']) {
+        const box = (await overlay.locator(part).boundingBox())!;
+        expect(box.y + box.height).toBeLessThanOrEqual(height);
+      }
+      const header = await page.evaluate(
+        () => document.elementFromPoint(195, 20)?.closest('.app-header') !== null,
+      );
+      expect(header).toBe(true);
+    };
+    await inSight(844);
+    // An open on-screen keyboard leaves less of the page visible; the overlay follows the visual viewport.
+    await page.setViewportSize({ width: 390, height: 500 });
+    await expect
+      .poll(() => overlay.evaluate((el) => el.getBoundingClientRect().bottom))
+      .toBeLessThanOrEqual(500);
+    await page.waitForTimeout(600);
+    await inSight(500);
+    await page.setViewportSize({ width: 390, height: 844 });
     await overlay
       .locator('.comment-input form')
       .evaluate((form) => (form as HTMLFormElement).requestSubmit());

@@ -305,6 +305,24 @@ describe('uploading posts', () => {
       .poll(() => page.locator('[data-testid=upload-category-error]').textContent())
       .toContain('Wähle eine Kategorie für deinen Post aus.');
     await shot(page, 'upload-category-error');
+    // Each control, brought into view, lies wholly above the bottom bar and its centre button.
+    for (const control of [
+      page.locator('[data-testid=upload-submit]'),
+      page.getByRole('button', { name: 'Community Challenge starten' }),
+      page.getByRole('button', { name: 'Live gehen!' }),
+    ]) {
+      const uncovered = await control.evaluate((el) => {
+        el.scrollIntoView({ block: 'nearest' });
+        const box = el.getBoundingClientRect();
+        // Points clear of rounded corners, which take no hits.
+        return [0.15, 0.5, 0.85].every((at) => {
+          const hit = document.elementFromPoint(box.left + at * box.width, box.bottom - 2);
+          return hit !== null && el.contains(hit);
+        });
+      });
+      expect(uncovered, (await control.textContent()) ?? '').toBe(true);
+    }
+    await shot(page, 'upload-category-error-end');
     expect(postsOf(session, account.uid)).toEqual([]);
     await page.context().close();
   });

@@ -161,6 +161,56 @@ describe('verification, settings and profile in the browser', () => {
     await page.close();
   });
 
+  it('a 44-character user name stays on one line, ellipsised, in the menu header and on a post card', async () => {
+    const name = 'Maximiliane_Alexandra_von_Hohenzollern_Sigma';
+    expect(name).toHaveLength(44);
+    const long = await makeVerifiedMember(session, 'long.name@example.com', {
+      account_type: 'fan',
+      username: name,
+      uncheck: name.toLowerCase(),
+      created_at: Date.now(),
+    });
+    await session.backend.database.set('posts/longname', {
+      id: 'longname',
+      category: 'musik',
+      user_uid: long.uid,
+      hotScore: 1,
+      username: name.toLowerCase(),
+      usernamecap: name,
+      reportStatus: '',
+      created_at: Date.now(),
+      views: 1,
+      filetype: 'image',
+      imageUrl: '/icons/icon-512.png',
+    });
+    const { page } = await session.newPage();
+    await signIn(page, long);
+    /** One line, inside the screen, its text cut with an ellipsis. */
+    const fitsOneLine = (selector: string) =>
+      page.locator(selector).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const style = getComputedStyle(el);
+        return {
+          inside: box.left >= 0 && box.right <= window.innerWidth,
+          oneLine: box.height < 2 * parseFloat(style.lineHeight || style.fontSize),
+          ellipsis: style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth,
+        };
+      });
+    await page.goto('/settings/');
+    await page.locator('[data-testid=settings-name]').waitFor();
+    expect(await fitsOneLine('[data-testid=settings-name]')).toEqual({
+      inside: true,
+      oneLine: true,
+      ellipsis: true,
+    });
+    await shoot(page, 'settings-long-name');
+    await page.goto('/post?id=longname');
+    await page.locator('.post-card__name').waitFor();
+    expect(await fitsOneLine('.post-card__name')).toEqual({ inside: true, oneLine: true, ellipsis: true });
+    await shoot(page, 'post-card-long-name');
+    await page.context().close();
+  });
+
   it('a language change redraws the language screen and then the menu in English', async () => {
     const { page } = await session.newPage();
     const fan = await makeMember(session, 'fan');

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { mdiShareVariant } from '@mdi/js';
@@ -73,4 +75,17 @@ describe('header', () => {
     expect(header.find('.app-header__penultimate').attributes('aria-label')).toBe(label);
     expect(header.findAll('.app-header__penultimate')).toHaveLength(1);
   });
+});
+
+describe('the logo', () => {
+  it.each(['public/img/brivora-logo.svg', 'public/icons/icon.svg'])(
+    '%s draws its ring in the house accent, like every other logo',
+    (file) => {
+      const svg = readFileSync(path.resolve(process.cwd(), file), 'utf8');
+      const colours = [...svg.matchAll(/(?:stroke|fill)="(#[0-9a-f]{3,6})"/gi)].map((m) =>
+        m[1].toLowerCase(),
+      );
+      expect(colours.filter((colour) => !['#000', '#fff'].includes(colour))).toEqual(['#ff6e40']);
+    },
+  );
 });

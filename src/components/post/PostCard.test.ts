@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, nextTick } from 'vue';
 import { BH } from '@/assets/js/bh';
 import { vuetify } from '@/components/chrome/testing';
 import { gestures, type GestureEvent } from '@/plugins/gestures';
@@ -191,10 +191,25 @@ describe('visitors', () => {
   });
 });
 
+/** Picks an entry of the open post menu: the menu folds away first, and only then the question opens. */
+async function pick(h: Harness, entry: string) {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  try {
+    await byText(h.wrapper, entry)!.trigger('click');
+    expect(h.vm.showPostMenu).toBe(false);
+    expect(h.wrapper.find('.post-card__dialog').exists()).toBe(false);
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(h.wrapper.find('.post-card__dialog').exists()).toBe(true);
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 describe('reporting', () => {
   async function report(h: Harness) {
     await button(h.wrapper, 'Postmenü').trigger('click');
-    await byText(h.wrapper, 'Post als unangebracht melden')!.trigger('click');
+    await pick(h, 'Post als unangebracht melden');
     await byText(h.wrapper, 'Als unangebracht melden')!.trigger('click');
     await flushPromises();
   }
@@ -235,7 +250,7 @@ describe('reporting', () => {
   it('cancelling closes the question and the menu', async () => {
     const h = await mountCard();
     await button(h.wrapper, 'Postmenü').trigger('click');
-    await byText(h.wrapper, 'Post als unangebracht melden')!.trigger('click');
+    await pick(h, 'Post als unangebracht melden');
     await byText(h.wrapper, 'Abbrechen')!.trigger('click');
     expect([h.vm.reportConfirmation, h.vm.showPostMenu]).toEqual([false, false]);
     expect(h.store.calls).toEqual([]);
@@ -257,7 +272,7 @@ describe('deleting', () => {
     const back = vi.spyOn(BH, 'back').mockResolvedValue();
     const h = await mountCard({ uid: 'author' });
     await button(h.wrapper, 'Postmenü').trigger('click');
-    await byText(h.wrapper, 'Post löschen')!.trigger('click');
+    await pick(h, 'Post löschen');
     expect(h.wrapper.text()).toContain('Dieser Vorgang kann nicht rückgängig gemacht werden.');
     await byText(h.wrapper, 'Löschen')!.trigger('click');
     await flushPromises();
