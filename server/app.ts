@@ -1,5 +1,4 @@
 import http from 'node:http';
-import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { createAuthService, type AuthService } from './auth/index.ts';
@@ -16,6 +15,7 @@ import { createPhoneStandInService } from './dev/phone.ts';
 import { startStaffChannel, type StaffChannel } from './staff/channel.ts';
 import { lockDataDir, type DataDirLock } from './staff/lock.ts';
 import { checkJobTools, startJobs, type Jobs } from './jobs/index.ts';
+import { secureDataDir } from './datadir.ts';
 
 export interface BackendOptions {
   settings: ServerSettings;
@@ -47,7 +47,7 @@ export const silentLogger: Logger = { info() {}, warn() {}, error() {} };
 
 /** Starts every service of the backend on one HTTP port. */
 export async function startBackend(options: BackendOptions): Promise<Backend> {
-  mkdirSync(options.settings.dataDir, { recursive: true, mode: 0o700 });
+  secureDataDir(options.settings.dataDir);
   // One process at a time owns DATA_DIR: this server, or the staff command line while no server runs.
   const dataLock = lockDataDir(options.settings.dataDir, 'server');
   try {
@@ -61,7 +61,6 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 async function startServices(options: BackendOptions, dataLock: DataDirLock): Promise<Backend> {
   const { settings } = options;
   await checkJobTools(settings.jobs);
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const context: ServiceContext = {
     settings,
     clock: options.clock ?? systemClock,

@@ -3,7 +3,7 @@ import { AuthError } from './errors.ts';
 import type { Mailer } from './mail.ts';
 import { hashPassword, newSecret, newUid, passwordMatches, secretDigest } from './secrets.ts';
 import { FailureThrottle } from './throttle.ts';
-import type { IdTokenClaims, TokenIssuer } from './tokens.ts';
+import { ISSUED_AT_MS, type IdTokenClaims, type TokenIssuer } from './tokens.ts';
 import {
   DuplicateEmailError,
   type AccountRecord,
@@ -20,9 +20,20 @@ const CODE_LIFETIME_MS: Record<ActionKind, number> = {
   PASSWORD_RESET: 3600 * 1000,
 };
 const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-/** Per account: a handful of guesses. Per address: more, since several people may share one. */
-const ACCOUNT_FAILURES = 5;
+/**
+ * Wrong passwords for one account from one client address: a handful. Per
+ * client address over all accounts: more, since several people may share one.
+ * Per account from anywhere: far more, so that a stranger's guesses lock only
+ * the stranger out and the account closes for everyone only under a spread attack.
+ */
+const ACCOUNT_FROM_ADDRESS_FAILURES = 5;
 const ADDRESS_FAILURES = 20;
+const ACCOUNT_FAILURES = 100;
+
+const MAIL_WINDOW_MS = 60 * 60 * 1000;
+/** Sign-up and reset mails an hour: to one recipient, and asked for from one client address. */
+const MAILS_PER_RECIPIENT = 5;
+const MAILS_PER_ADDRESS = 50;
 
 export interface Session {
   account: AccountRecord;
@@ -48,10 +59,24 @@ export function checkNewPassword(password: string): void {
   }
 }
 
+/**
+ * Whether a token comes from before the account's last password change (or
+ * creation). Compared in milliseconds; tokens minted before the claim existed
+ * carry only `iat` in seconds.
+ */
+function mintedBefore(claims: IdTokenClaims, account: AccountRecord): boolean {
+  const issuedMs = claims.claims[ISSUED_AT_MS];
+  if (typeof issuedMs === 'number') return issuedMs < account.passwordUpdatedAt;
+  return Number(claims.claims.iat) < account.validSince;
+}
+
 /** The account operations behind the REST endpoints and the action pages. */
 export class Accounts {
   private readonly accountFailures: FailureThrottle;
+  private readonly pairFailures: FailureThrottle;
   private readonly addressFailures: FailureThrottle;
+  private readonly mailsTo: FailureThrottle;
+  private readonly mailsFrom: FailureThrottle;
 
   constructor(
     private readonly store: AuthStore,
@@ -63,10 +88,16 @@ export class Accounts {
       maxFailures: ACCOUNT_FAILURES,
       windowMs: FAILURE_WINDOW_MS,
     });
+    this.pairFailures = new FailureThrottle(clock, {
+      maxFailures: ACCOUNT_FROM_ADDRESS_FAILURES,
+      windowMs: FAILURE_WINDOW_MS,
+    });
     this.addressFailures = new FailureThrottle(clock, {
       maxFailures: ADDRESS_FAILURES,
       windowMs: FAILURE_WINDOW_MS,
     });
+    this.mailsTo = new FailureThrottle(clock, { maxFailures: MAILS_PER_RECIPIENT, windowMs: MAIL_WINDOW_MS });
+    this.mailsFrom = new FailureThrottle(clock, { maxFailures: MAILS_PER_ADDRESS, windowMs: MAIL_WINDOW_MS });
   }
 
   async signUp(rawEmail: string, password: string): Promise<Session> {
@@ -99,20 +130,26 @@ export class Accounts {
     const email = normalizeEmail(rawEmail);
     if (password === '') throw new AuthError('MISSING_PASSWORD');
     const accountKey = `email:${email}`;
+    const pairKey = `email:${email} address:${address}`;
     const addressKey = `address:${address}`;
-    if (this.accountFailures.blocked(accountKey) || this.addressFailures.blocked(addressKey)) {
+    const throttles: Array<[FailureThrottle, string]> = [
+      [this.accountFailures, accountKey],
+      [this.pairFailures, pairKey],
+      [this.addressFailures, addressKey],
+    ];
+    if (throttles.some(([throttle, key]) => throttle.blocked(key))) {
       throw new AuthError(
         'TOO_MANY_ATTEMPTS_TRY_LATER',
         'Access to this account has been temporarily disabled due to many failed login attempts. Try again later.',
       );
     }
     // Counted before the slow hash check, so that parallel guesses cannot slip past the limit.
-    this.accountFailures.recordFailure(accountKey);
-    this.addressFailures.recordFailure(addressKey);
+    for (const [throttle, key] of throttles) throttle.recordFailure(key);
     const account = this.store.accountByEmail(email);
     if (!account) throw new AuthError('EMAIL_NOT_FOUND');
     if (!(await passwordMatches(password, account.passwordHash))) throw new AuthError('INVALID_PASSWORD');
-    this.accountFailures.reset(accountKey);
+    this.pairFailures.reset(pairKey);
+    this.accountFailures.forgetLatest(accountKey);
     this.addressFailures.forgetLatest(addressKey);
     const now = this.clock.now();
     this.store.recordLogin(account.uid, now);
@@ -124,7 +161,7 @@ export class Accounts {
     const claims = await this.tokens.verify(idToken);
     const account = this.store.accountByUid(claims.uid);
     if (!account) throw new AuthError('USER_NOT_FOUND', undefined, 401);
-    if (Number(claims.claims.iat) < account.validSince) throw new AuthError('TOKEN_EXPIRED', undefined, 401);
+    if (mintedBefore(claims, account)) throw new AuthError('TOKEN_EXPIRED', undefined, 401);
     return { account, claims };
   }
 
@@ -161,18 +198,44 @@ export class Accounts {
     return { account, idToken, refreshToken };
   }
 
-  /** Mails a verification link to the token's account; `link` turns a code into the link. */
-  async sendVerification(idToken: string, link: (code: string) => string): Promise<AccountRecord> {
+  /**
+   * Mails a verification link to the token's account; `link` turns a code into the link.
+   * `address` is the caller's network address, limited like the recipient.
+   */
+  async sendVerification(
+    idToken: string,
+    link: (code: string) => string,
+    address: string,
+  ): Promise<AccountRecord> {
     const { account } = await this.verify(idToken);
+    this.countMail(account.email, address);
     await this.mailCode(account, 'VERIFY_EMAIL', link);
     return account;
   }
 
-  async sendPasswordReset(rawEmail: string, link: (code: string) => string): Promise<AccountRecord> {
-    const account = this.store.accountByEmail(normalizeEmail(rawEmail));
+  async sendPasswordReset(
+    rawEmail: string,
+    link: (code: string) => string,
+    address: string,
+  ): Promise<AccountRecord> {
+    const email = normalizeEmail(rawEmail);
+    // Counted before the look-up, so that the limit says nothing about which addresses have accounts.
+    this.countMail(email, address);
+    const account = this.store.accountByEmail(email);
     if (!account) throw new AuthError('EMAIL_NOT_FOUND');
     await this.mailCode(account, 'PASSWORD_RESET', link);
     return account;
+  }
+
+  /** Refuses a mail past the hourly limits of its recipient or of the asking client address. */
+  private countMail(recipient: string, address: string): void {
+    const to = `to:${recipient}`;
+    const from = `from:${address}`;
+    if (this.mailsTo.blocked(to) || this.mailsFrom.blocked(from)) {
+      throw new AuthError('TOO_MANY_ATTEMPTS_TRY_LATER', 'Too many e-mails were requested. Try again later.');
+    }
+    this.mailsTo.recordFailure(to);
+    this.mailsFrom.recordFailure(from);
   }
 
   /** The live code, or INVALID_OOB_CODE / EXPIRED_OOB_CODE. */

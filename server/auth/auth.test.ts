@@ -38,6 +38,28 @@ async function signedUp(auth: Auth, email = uniqueEmail(), password = 'secret1')
   return { user, email, password };
 }
 
+/** A REST call of the accounts service from another loopback address, as a second machine would make it. */
+function callFrom(localAddress: string, endpoint: string, body: Record<string, unknown>) {
+  return new Promise<{ status: number; message: string }>((resolve, reject) => {
+    const req = http.request(
+      `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:${endpoint}?key=k`,
+      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+            error?: { message: string };
+          };
+          resolve({ status: res.statusCode ?? 0, message: answer.error?.message ?? '' });
+        });
+      },
+    );
+    req.once('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   return promise.then(
     () => 'resolved',
@@ -223,6 +245,28 @@ describe('accounts: mail links', () => {
     await signInWithEmailAndPassword(devices.device(), email, 'via-the-sdk');
   });
 
+  it('limits the mails to one recipient, unknown ones included, and lets them through an hour later', async () => {
+    const { email } = await signedUp(devices.device());
+    const reset = (to: string) =>
+      callFrom('127.0.0.3', 'sendOobCode', { requestType: 'PASSWORD_RESET', email: to });
+    for (let i = 0; i < 5; i++) expect((await reset(email)).status).toBe(200);
+    expect((await reset(email)).message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    const nobody = uniqueEmail('nobody');
+    for (let i = 0; i < 5; i++) expect((await reset(nobody)).message).toBe('EMAIL_NOT_FOUND');
+    expect((await reset(nobody)).message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+    backend.clock.advance(61 * MINUTE);
+    expect((await reset(email)).status).toBe(200);
+  });
+
+  it('limits the mails one client address asks for', async () => {
+    const reset = (to: string) =>
+      callFrom('127.0.0.4', 'sendOobCode', { requestType: 'PASSWORD_RESET', email: to });
+    const answers = [];
+    for (let i = 0; i < 51; i++) answers.push((await reset(uniqueEmail('spread'))).message);
+    expect(answers.slice(0, 50).every((message) => message === 'EMAIL_NOT_FOUND')).toBe(true);
+    expect(answers[50]).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
+  });
+
   it('points links at this server even when the Host header names another', async () => {
     const { email } = await signedUp(devices.device());
     const status = await new Promise<number>((resolve, reject) => {
@@ -243,14 +287,18 @@ describe('accounts: mail links', () => {
 });
 
 describe('accounts: sessions', () => {
-  it('ends the sessions of other devices on a password change', async () => {
+  it.each([
+    ['a second later', 1000],
+    // `iat` has whole seconds; the revocation must not.
+    ['in the second its token was minted', 1],
+  ])('ends the sessions of other devices on a password change %s', async (_when, laterMs) => {
+    backend.clock.set(Math.ceil(backend.clock.now() / 1000) * 1000 + 100);
     const first = devices.device();
     const { user, email, password } = await signedUp(first);
     const second = devices.device();
     await signInWithEmailAndPassword(second, email, password);
     const secondToken = await second.currentUser!.getIdToken();
-    // Revocation has whole-second resolution, like the tokens' iat.
-    backend.clock.advance(1000);
+    backend.clock.advance(laterMs);
 
     await updatePassword(user, 'changed-1');
     await reload(user);
@@ -328,6 +376,17 @@ describe('accounts: sessions', () => {
       'auth/too-many-requests',
     );
     backend.clock.advance(15 * MINUTE);
+    await signInWithEmailAndPassword(devices.device(), email, password);
+  });
+
+  it('locks out a stranger guessing a member’s password, not the member', async () => {
+    const { email, password } = await signedUp(devices.device());
+    for (let i = 0; i < 5; i++) {
+      const guess = await callFrom('127.0.0.2', 'signInWithPassword', { email, password: `guess-${i}` });
+      expect(guess.message).toBe('INVALID_PASSWORD');
+    }
+    const stranger = await callFrom('127.0.0.2', 'signInWithPassword', { email, password });
+    expect(stranger.message).toMatch(/^TOO_MANY_ATTEMPTS_TRY_LATER/);
     await signInWithEmailAndPassword(devices.device(), email, password);
   });
 

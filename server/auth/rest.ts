@@ -10,6 +10,11 @@ import type { MailKind } from './mail.ts';
 import type { AccountRecord } from './store.ts';
 import { ID_TOKEN_LIFETIME_S } from './tokens.ts';
 
+/** The caller's network address, the key of the per-client limits. */
+function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? 'unknown';
+}
+
 export const REST_PREFIXES = ['/identitytoolkit.googleapis.com/', '/securetoken.googleapis.com/'];
 const BODY_LIMIT = 16 * 1024;
 const EXPIRES_IN = String(ID_TOKEN_LIFETIME_S);
@@ -120,7 +125,7 @@ export function createRestHandler(ctx: ServiceContext, accounts: Accounts) {
     '/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword': async (fields, req) => {
       const email = requiredString(fields, 'email', 'MISSING_EMAIL');
       const password = requiredString(fields, 'password', 'MISSING_PASSWORD');
-      const session = await accounts.signIn(email, password, req.socket.remoteAddress ?? 'unknown');
+      const session = await accounts.signIn(email, password, clientAddress(req));
       return {
         kind: 'identitytoolkit#VerifyPasswordResponse',
         localId: session.account.uid,
@@ -167,10 +172,10 @@ export function createRestHandler(ctx: ServiceContext, accounts: Accounts) {
       let account: AccountRecord;
       if (requestType === 'VERIFY_EMAIL') {
         const idToken = requiredString(fields, 'idToken', 'MISSING_ID_TOKEN');
-        account = await accounts.sendVerification(idToken, linkFor(req, 'verifyEmail'));
+        account = await accounts.sendVerification(idToken, linkFor(req, 'verifyEmail'), clientAddress(req));
       } else if (requestType === 'PASSWORD_RESET') {
         const email = requiredString(fields, 'email', 'MISSING_EMAIL');
-        account = await accounts.sendPasswordReset(email, linkFor(req, 'resetPassword'));
+        account = await accounts.sendPasswordReset(email, linkFor(req, 'resetPassword'), clientAddress(req));
       } else {
         throw new AuthError('INVALID_REQ_TYPE', 'requestType must be VERIFY_EMAIL or PASSWORD_RESET');
       }

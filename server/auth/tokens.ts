@@ -88,6 +88,9 @@ function writeFileDurably(file: string, data: string): void {
   }
 }
 
+/** The claim that carries the minting time in milliseconds beside the standard `iat`. */
+export const ISSUED_AT_MS = 'iat_ms';
+
 /** Mints and checks ID tokens in the layout Firebase Authentication uses. */
 export class TokenIssuer {
   private readonly key: SigningKey;
@@ -103,8 +106,11 @@ export class TokenIssuer {
   }
 
   async mint(subject: TokenSubject): Promise<string> {
-    const now = Math.floor(this.clock.now() / 1000);
+    const nowMs = this.clock.now();
+    const now = Math.floor(nowMs / 1000);
     return new SignJWT({
+      // `iat` counts whole seconds; a password change must also end a session minted in its own second.
+      [ISSUED_AT_MS]: nowMs,
       user_id: subject.uid,
       email: subject.email,
       email_verified: subject.emailVerified,

@@ -22,17 +22,37 @@ const JOBS: JobSettings = {
 describe('hotScore', () => {
   const likes = (n: number) =>
     Object.fromEntries(Array.from({ length: n }, (_, i) => [`u${i}`, { uid: `u${i}` }]));
+  const comments = (...uids: string[]) =>
+    Object.fromEntries(uids.map((uid, i) => [`c${i}`, { uid, comment: 'hi' }]));
   it.each<[string, Record<string, JsonValue>, number]>([
     ['a new post', { views: 1 }, 0],
     ['one like', { views: 1, likes: likes(1) }, 100],
-    ['two comments', { views: 1, comments: { c1: {}, c2: {} } }, 100],
-    ['ten views after the first', { views: 11 }, 10],
-    ['a bit of everything', { views: 3, likes: likes(2), comments: { c1: {} } }, 252],
-    ['views that are no whole number', { views: 4.7 }, 3],
+    ['two commenters', { views: 1, comments: comments('u1', 'u2') }, 100],
+    ['one commenter writing three times', { views: 1, comments: comments('u1', 'u1', 'u1') }, 50],
+    [
+      'the author liking and commenting on their own post',
+      { user_uid: 'u0', views: 1, likes: likes(1), comments: comments('u0') },
+      0,
+    ],
+    ['a comment without its writer', { views: 1, comments: { c1: { comment: 'hi' } } }, 0],
+    ['one view after the first', { views: 2 }, 10],
+    ['ten views after the first', { views: 11 }, 35],
+    ['500 views', { views: 501 }, 90],
+    ['a bit of everything', { views: 4, likes: likes(2), comments: comments('u1') }, 270],
+    ['views that are no whole number', { views: 4.7 }, 20],
     ['views missing or broken', { views: 'many', likes: 'x' }, 0],
     ['views below one', { views: 0 }, 0],
   ])('%s scores %i', (_name, post, score) => {
     expect(hotScore(post)).toBe(score);
+  });
+
+  it('keeps a burst of 500 views and 30 own comments below a post with 3 likes from 3 members', () => {
+    const own = Object.fromEntries(
+      Array.from({ length: 30 }, (_, i) => [`c${i}`, { uid: 'author', comment: 'top!' }]),
+    );
+    const pushed = hotScore({ user_uid: 'author', views: 501, comments: own });
+    const liked = hotScore({ user_uid: 'author', views: 4, likes: likes(3) });
+    expect(pushed).toBeLessThan(liked);
   });
 });
 
@@ -80,7 +100,7 @@ describe('the score job on the real server', () => {
     for (let views = 2; views <= 6; views++) await backend.database.set('posts/b1/views', views);
     await scores.idle();
     detach();
-    expect(backend.database.get('posts/b1/hotScore')).toBe(5);
+    expect(backend.database.get('posts/b1/hotScore')).toBe(26);
     expect(writes.filter((at) => !at.endsWith('/views'))).toEqual(['posts/b1/hotScore']);
   });
 

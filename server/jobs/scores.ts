@@ -3,16 +3,30 @@ import type { Logger } from '../http/service.ts';
 import { isJsonObject, type JsonValue } from '../json.ts';
 import { touchedPosts } from './changes.ts';
 
-/** Points of one like: well above the ±75 the gallery adds at random, so one like always counts. */
+/** Points of one liker: well above the ±75 the gallery adds at random, so one like always counts. */
 export const LIKE_POINTS = 100;
+/** Points of one commenter, however many comments they wrote. */
 export const COMMENT_POINTS = 50;
-/** Points of each view after the first; a new post starts at `views` 1. */
-export const VIEW_POINTS = 1;
+/** Weight of the views: `VIEW_WEIGHT × log2(1 + views after the first)`, so 500 views give 90. */
+export const VIEW_WEIGHT = 10;
 
 const INPUTS = ['likes', 'comments', 'views'] as const;
 
-function entries(value: JsonValue | undefined): number {
-  return value !== null && typeof value === 'object' ? Object.keys(value).length : 0;
+/** The likers other than the author; a like sits under its liker's uid. */
+function likers(likes: JsonValue | undefined, author: string | null): number {
+  if (!isJsonObject(likes ?? null)) return 0;
+  return Object.keys(likes as Record<string, JsonValue>).filter((uid) => uid !== author).length;
+}
+
+/** The members other than the author who commented, each counted once. */
+function commenters(comments: JsonValue | undefined, author: string | null): number {
+  if (!isJsonObject(comments ?? null)) return 0;
+  const uids = new Set<string>();
+  for (const comment of Object.values(comments as Record<string, JsonValue>)) {
+    const uid = isJsonObject(comment) ? comment.uid : undefined;
+    if (typeof uid === 'string' && uid !== author) uids.add(uid);
+  }
+  return uids.size;
 }
 
 function viewsAfterFirst(value: JsonValue | undefined): number {
@@ -20,14 +34,28 @@ function viewsAfterFirst(value: JsonValue | undefined): number {
 }
 
 /**
- * A post's popularity: 100 a like, 50 a comment and 1 a view after the first,
- * an integer that is 0 for a new post (no like, no comment, `views` 1).
+ * A post's popularity, an integer that is 0 for a new post (no like, no
+ * comment, `views` 1):
+ *
+ *   100 × likers + 50 × commenters + round(10 × log2(1 + views after the first))
+ *
+ * Likers and commenters are distinct members other than the author, so an
+ * author commenting on their own post or one member writing many comments
+ * adds nothing more. Views grow only logarithmically, because anyone,
+ * visitors too, may count one: a burst of 500 views from one visitor gives
+ * 90, less than one liker.
  */
-export function hotScore(post: { likes?: JsonValue; comments?: JsonValue; views?: JsonValue }): number {
+export function hotScore(post: {
+  user_uid?: JsonValue;
+  likes?: JsonValue;
+  comments?: JsonValue;
+  views?: JsonValue;
+}): number {
+  const author = typeof post.user_uid === 'string' ? post.user_uid : null;
   return (
-    LIKE_POINTS * entries(post.likes) +
-    COMMENT_POINTS * entries(post.comments) +
-    VIEW_POINTS * viewsAfterFirst(post.views)
+    LIKE_POINTS * likers(post.likes, author) +
+    COMMENT_POINTS * commenters(post.comments, author) +
+    Math.round(VIEW_WEIGHT * Math.log2(1 + viewsAfterFirst(post.views)))
   );
 }
 

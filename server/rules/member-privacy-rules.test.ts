@@ -364,3 +364,57 @@ describe('member writes by identity', () => {
     expect(seen).toEqual(expected);
   });
 });
+
+describe('names and times written by a member are their own', () => {
+  const follower = (userName: string, userId = member.uid) => ({
+    url: '/followers',
+    message: 'folgt dir jetzt',
+    text: '',
+    userName,
+    type: 'follower',
+    uid: other.uid,
+    userId,
+    timestamp: serverTimestamp(),
+    read: false,
+  });
+  const like = (timestamp: number) => ({ uid: member.uid, type: 'fan', timestamp, name: 'Mia.Member' });
+
+  it.each<[string, () => Promise<unknown>, boolean]>([
+    [
+      'a notification in their own name',
+      () => set(push(ref(member.db, `notifications/${other.uid}/notification`)), follower('Mia.Member')),
+      true,
+    ],
+    [
+      'a notification from "Brivora Team"',
+      () => set(push(ref(member.db, `notifications/${other.uid}/notification`)), follower('Brivora Team')),
+      false,
+    ],
+    [
+      'a notification in the name of another member',
+      () =>
+        set(
+          push(ref(member.db, `notifications/${other.uid}/notification`)),
+          follower('Olga_Other', other.uid),
+        ),
+      false,
+    ],
+    [
+      'a like stamped now',
+      () => set(ref(member.db, `posts/p1/likes/${member.uid}`), like(backend.clock.now())),
+      true,
+    ],
+    [
+      'a like stamped within the clock skew',
+      () => set(ref(member.db, `posts/p1/likes/${member.uid}`), like(backend.clock.now() + 59_000)),
+      true,
+    ],
+    [
+      'a like stamped in the future',
+      () => set(ref(member.db, `posts/p1/likes/${member.uid}`), like(backend.clock.now() + 3_600_000)),
+      false,
+    ],
+  ])('%s: allowed %s', async (_what, write, expected) => {
+    expect(await allowed(write())).toBe(expected);
+  });
+});

@@ -56,9 +56,11 @@ async function member(username: string, profile: Record<string, JsonValue>): Pro
   return { ...client, uid: user.uid, username, thumbnail56, files: storageOf(client) };
 }
 
+const TOKEN = '0f8e7c1a-5b2d-4c3e-9a1b-2c3d4e5f6a7b';
+
 function fileAddress(uid: string, postId: string, file: string): string {
   const name = encodeURIComponent(`${uid}/${postId}/${postId}${file}`);
-  return `${backend.url}/v0/b/${backend.context.settings.storageBucket}/o/${name}?alt=media&token=t`;
+  return `${backend.url}/v0/b/${backend.context.settings.storageBucket}/o/${name}?alt=media&token=${TOKEN}`;
 }
 
 /** The record exactly as the upload screen builds it. */
@@ -206,6 +208,36 @@ describe('creating a post', () => {
       'an imageUrl naming another post’s file',
       'alice',
       (m, k) => ({ ...uploadRecord(m, k, 'image'), imageUrl: fileAddress(m.uid, 'p0', '.jpeg') }),
+      false,
+    ],
+    [
+      'an imageUrl of a megabyte',
+      'alice',
+      (m, k) => ({
+        ...uploadRecord(m, k, 'image'),
+        imageUrl: fileAddress(m.uid, k, '.jpeg') + 'a'.repeat(1 << 20),
+      }),
+      false,
+    ],
+    [
+      'an imageUrl that only holds the file’s address further on',
+      'alice',
+      (m, k) => ({
+        ...uploadRecord(m, k, 'image'),
+        imageUrl: `https://tracker.example/pixel?u=${fileAddress(m.uid, k, '.jpeg')}`,
+      }),
+      false,
+    ],
+    [
+      'an imageUrl with more after the token',
+      'alice',
+      (m, k) => ({ ...uploadRecord(m, k, 'image'), imageUrl: `${fileAddress(m.uid, k, '.jpeg')}&x=1` }),
+      false,
+    ],
+    [
+      'an imageUrlOG naming the cropped photo',
+      'alice',
+      (m, k) => ({ ...uploadRecord(m, k, 'image'), imageUrlOG: fileAddress(m.uid, k, '.jpeg') }),
       false,
     ],
     [

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { createAuthService } from '../auth/index.ts';
 import { systemClock } from '../clock.ts';
+import { secureDataDir } from '../datadir.ts';
 import type { ServerSettings } from '../config.ts';
 import { createDatabaseService } from '../database/index.ts';
 import { startProfileJobs } from '../jobs/profiles.ts';
@@ -41,6 +42,7 @@ export async function runOffline(
       `the data directory ${settings.dataDir} does not exist (set DATA_DIR to the server's)`,
     );
   }
+  secureDataDir(settings.dataDir);
   let lock;
   try {
     lock = lockDataDir(settings.dataDir, 'staff');

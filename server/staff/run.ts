@@ -7,6 +7,7 @@ import { ChannelClosedError, sendToServer } from './client.ts';
 import { staffCommands, findStaffCommand } from './commands.ts';
 import type { StaffReply, StaffRequest } from './execute.ts';
 import { OfflineRefusedError, runOffline } from './offline.ts';
+import { terminalSafe } from './terminal.ts';
 
 export interface StaffIo {
   out(text: string): void;
@@ -110,7 +111,7 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
   }
 
   if (!reply.ok) {
-    io.err(`staff ${name}: ${reply.message}`);
+    io.err(`staff ${name}: ${terminalSafe(reply.message)}`);
     if (reply.kind === 'usage') io.err(`usage: ${usageOf(command)}`);
     return reply.kind === 'usage' ? EXIT.usage : EXIT.failed;
   }
@@ -123,6 +124,6 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
   // With the payload on stdout, the report goes to stderr so that the payload can be piped.
   const report = result.data !== undefined && !target ? io.err : io.out;
   if (result.data !== undefined && !target) io.out(result.data.replace(/\n$/, ''));
-  for (const line of result.lines) report(line);
+  for (const line of result.lines) report(terminalSafe(line));
   return EXIT.ok;
 }

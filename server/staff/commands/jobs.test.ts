@@ -86,7 +86,7 @@ describe('scores --recompute', () => {
     });
     const result = await scoresCommand.run({ args: ['--recompute'], files: {} }, context());
     expect(result.lines).toEqual(['2 posts rescored']);
-    expect(backend.database.get('posts/s1/hotScore')).toBe(102);
+    expect(backend.database.get('posts/s1/hotScore')).toBe(116);
     expect(backend.database.get('posts/s2/hotScore')).toBe(0);
     await expect(scoresCommand.run({ args: ['--all'], files: {} }, context())).rejects.toThrow(UsageError);
   });
