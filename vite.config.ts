@@ -5,6 +5,11 @@ import { fileURLToPath, URL } from 'node:url';
 import * as mdiIcons from '@mdi/js';
 import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
+import { parseDuelLengthHours } from './src/types/duel';
+
+// The duel length is one deployment setting of client and server; a bad value stops the build.
+const duelLengthHours = parseDuelLengthHours(process.env.DUEL_LENGTH_HOURS);
+if (typeof duelLengthHours === 'string') throw new Error(duelLengthHours);
 
 // In development Vite serves the client and hands every backend path to the
 // local backend, so the page keeps talking to its own host and port.
@@ -19,6 +24,7 @@ const backendPaths = [
 ];
 
 export default defineConfig({
+  define: { __DUEL_LENGTH_HOURS__: JSON.stringify(duelLengthHours) },
   plugins: [vue(), vuetify({ autoImport: true }), trimVuetifyStyles(), splitMdiIcons(mdiIcons)],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,3 +1,4 @@
+import { DEFAULT_DUEL_LENGTH_HOURS } from '@/types/duel';
 /** Deployment settings of the client beside the backend's `config`. */
 export interface DeploymentSettings {
   /** Host of the streaming server (secure WebSocket on port 443 in production). */
@@ -47,3 +48,9 @@ export const settings: DeploymentSettings = {
 
 /** The client's own version, compared with `admin/requiredVersion`. */
 export const appVersion = '1.3.5';
+
+declare const __DUEL_LENGTH_HOURS__: number | undefined;
+
+/** How long an accepted duel runs (`DUEL_LENGTH_HOURS` of the build), in ms; the backend ends it then. */
+export const duelLengthMs =
+  (typeof __DUEL_LENGTH_HOURS__ === 'number' ? __DUEL_LENGTH_HOURS__ : DEFAULT_DUEL_LENGTH_HOURS) * 3_600_000;

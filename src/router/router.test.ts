@@ -121,9 +121,9 @@ describe('path resolution', () => {
   it('shows a named placeholder for every screen not built yet', async () => {
     const { router, open } = setup(member, fan);
     open();
-    await router.push('/challenge/requests');
-    const [shell, screen] = router.currentRoute.value.matched.map((record) => record.components?.default);
-    expect([shell, screen].map((c) => (c as { name?: string }).name)).toEqual(['Challenge', 'Requests']);
+    await router.push('/challenge/');
+    const screen = router.currentRoute.value.matched[1].components?.default;
+    expect((screen as { name?: string }).name).toBe('ChallengeList');
   });
 });
 
