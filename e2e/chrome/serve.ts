@@ -50,7 +50,7 @@ export async function serveWidgetPage(): Promise<WidgetPage> {
     const file = path.join(outDir, wanted);
     // Only files below the output folder; every other path is a route of the page.
     const asset = file.startsWith(outDir + path.sep) && path.extname(file) !== '' ? file : page;
-    readFile(asset)
+    void readFile(asset)
       .then((body) => ({ body, type: types[path.extname(asset)] ?? 'application/octet-stream' }))
       .catch(async () => ({ body: await readFile(page), type: types['.html'] }))
       .then(({ body, type }) => {

@@ -84,9 +84,8 @@ export function judge(path: string, facts: GateFacts): Verdict {
 }
 
 export function raiseDialog(store: GuardStore, dialog: Dialog): void {
-  // The scout request has no mutation of its own; its field is assigned directly.
   if (dialog === 'login') store.commit('setshowloginmodal', true);
-  else store.state._showScoutModal = true;
+  else store.commit('setshowscoutmodal', true);
 }
 
 /**

@@ -34,8 +34,9 @@ function storeDouble(): Double {
       },
     },
     commit(type, payload) {
-      if (type !== 'setshowloginmodal') throw new Error(`unknown mutation ${type}`);
-      state._showLoginModal = payload as boolean;
+      if (type === 'setshowloginmodal') state._showLoginModal = payload as boolean;
+      else if (type === 'setshowscoutmodal') state._showScoutModal = payload as boolean;
+      else throw new Error(`unknown mutation ${type}`);
     },
   };
 }

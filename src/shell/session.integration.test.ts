@@ -188,7 +188,7 @@ describe('sign-in state and heartbeats', () => {
     const { uid, store } = member;
     await backend.database.set(`user_metadata/${uid}/chatlist/other`, { uid: 'other', view: 'no' });
     await untilState(store, (s) => !Array.isArray(s._chatlist) && Object.keys(s._chatlist).length === 1);
-    store.dispatch('listen_value', { child: `user_metadata/${uid}` });
+    void store.dispatch('listen_value', { child: `user_metadata/${uid}` });
     await untilState(store, (s) => !Array.isArray(s._listen) || s._listen === null);
 
     // The accounts service ends the session, as it does for a removed account or a revoked token.

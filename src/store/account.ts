@@ -14,17 +14,17 @@ export function accountActions(deps: StoreDeps) {
 
   return {
     /** Reads the two admin settings independently; a missing value or a failed read leaves its field alone. */
-    getAdmin({ state }: Ctx): void {
+    getAdmin({ commit }: Ctx): void {
       get(child(refs.root, 'admin/requiredVersion'))
         .then((snap) => {
           const value: unknown = snap.val();
-          if (value !== null) state._requiredVersion = String(value);
+          if (value !== null) commit('setrequiredversion', String(value));
         })
         .catch(logFailure('reading admin/requiredVersion'));
       get(child(refs.root, 'admin/maintenance'))
         .then((snap) => {
           const value = snap.val() as AdminMaintenance | null;
-          if (value !== null) state._maintenance = value;
+          if (value !== null) commit('setmaintenance', value);
         })
         .catch(logFailure('reading admin/maintenance'));
     },
@@ -77,7 +77,7 @@ export function accountActions(deps: StoreDeps) {
  * after its sign-out, and the shell for every other one (the accounts service ending the session,
  * an account removed after a failed registration), so no sign-out leaves the old member behind.
  */
-export function resetMember(deps: StoreDeps, { commit, state }: Pick<Ctx, 'commit' | 'state'>): void {
+export function resetMember(deps: StoreDeps, { commit }: Pick<Ctx, 'commit'>): void {
   for (const slot of memberSlots) deps.readers.stop(slot);
   commit('setprofile', []);
   commit('setuserpost', []);
@@ -87,5 +87,5 @@ export function resetMember(deps: StoreDeps, { commit, state }: Pick<Ctx, 'commi
   commit('setNotificatoin', []);
   commit('setlike', []);
   commit('setlisten', { value: [], path: null });
-  state._mystream = null;
+  commit('setmystream', null);
 }

@@ -180,7 +180,7 @@ export function loaderActions(deps: StoreDeps) {
     async getMorePosts({ state, commit }: Ctx, limit: number): Promise<void> {
       if (state._postOffset >= limit || state._posts.length === 0) return;
       const cap = state._posts[state._posts.length - 1].hotScore;
-      state._postOffset = limit;
+      commit('setpostoffset', limit);
       let snap: DataSnapshot;
       try {
         snap = await get(query(refs.posts, orderByChild('hotScore'), limitToLast(limit)));

@@ -53,6 +53,34 @@ export const mutations = {
   setshowloginmodal(state: AppState, value: boolean) {
     state._showLoginModal = value;
   },
+  setshowscoutmodal(state: AppState, value: boolean) {
+    state._showScoutModal = value;
+  },
+  setshowinstallmodal(state: AppState, value: boolean) {
+    state._showInstallModal = value;
+  },
+  /** Where the gallery was left, so that coming back shows the same tab at the same place. */
+  sethomeplace(
+    state: AppState,
+    place: {
+      scrollPos: AppState['_homeScrollPos'];
+      imgCount: AppState['_homeImgCount'];
+      category: AppState['_homeCategory'];
+    },
+  ) {
+    state._homeScrollPos = place.scrollPos;
+    state._homeImgCount = place.imgCount;
+    state._homeCategory = place.category;
+  },
+  setrequiredversion(state: AppState, value: AppState['_requiredVersion']) {
+    state._requiredVersion = value;
+  },
+  setmaintenance(state: AppState, value: AppState['_maintenance']) {
+    state._maintenance = value;
+  },
+  setpostoffset(state: AppState, value: AppState['_postOffset']) {
+    state._postOffset = value;
+  },
 } satisfies MutationTree<AppState>;
 
 /** Payload of each mutation, by name. */

@@ -254,7 +254,7 @@ describe('account actions', () => {
     void store.dispatch('getmychallenges', { uid: first });
     void store.dispatch('listen_value', { child: `user_metadata/${first}` });
     await untilState(store, (s) => s._mychallenges.length === 1 && !Array.isArray(s._chatlist));
-    store.state._mystream = { id: 's' } as never;
+    store.commit('setmystream', { id: 's' } as never);
 
     await store.dispatch('logout');
     expect(client.auth.currentUser).toBeNull();

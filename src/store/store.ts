@@ -49,6 +49,8 @@ export function createAppStore(client: BackendClient, options: AppStoreOptions =
     getters,
     mutations,
     actions: actionsFor(deps),
+    // Any write to the state outside a mutation throws in development and tests, where it is found at once.
+    strict: import.meta.env.DEV,
   });
   depsOf.set(store, deps);
   return store as unknown as AppStore;
@@ -57,5 +59,5 @@ export function createAppStore(client: BackendClient, options: AppStoreOptions =
 /** Ends the member's readers and empties their fields, as `logout` does; the shell runs it at every sign-out. */
 export function resetMemberState(store: AppStore): void {
   const deps = depsOf.get(store);
-  if (deps) resetMember(deps, store as unknown as Pick<Ctx, 'commit' | 'state'>);
+  if (deps) resetMember(deps, store as unknown as Pick<Ctx, 'commit'>);
 }

@@ -3,7 +3,7 @@ import type { Payout } from '../../payments/index.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand, type StaffContext } from '../command.ts';
 
 async function paypalOf(uid: string, ctx: StaffContext): Promise<string | null> {
-  const address = await ctx.database.get(`user_metadata/${uid}/paypal`);
+  const address = ctx.database.get(`user_metadata/${uid}/paypal`);
   return typeof address === 'string' && address !== '' ? address : null;
 }
 

@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import type { Language } from '@/types/records';
 
 /** One row of the phrase table: German (the key), English, French, Spanish. */
@@ -340,10 +341,14 @@ function storedLanguage(): Language {
   }
 }
 
-/** The translator: looks a text up by its German wording, exactly as written. */
+/**
+ * The translator: looks a text up by its German wording, exactly as written. It owns the chosen
+ * language, on the device and in memory; the language is reactive, so texts and relative times
+ * drawn from it follow a change.
+ */
 export class I18n {
   readonly _phrases: readonly PhraseRow[] = _phrases;
-  private language: Language = storedLanguage();
+  private readonly language = shallowRef<Language>(storedLanguage());
   private readonly rows = new Map<string, PhraseRow>();
 
   constructor() {
@@ -352,17 +357,29 @@ export class I18n {
   }
 
   get lang(): Language {
-    return this.language;
+    return this.language.value;
+  }
+
+  /** The locale relative times are worded in: German for German, English for every other language. */
+  get timeagoLocale(): 'de-DE' | 'en' {
+    return this.language.value === 'de' ? 'de-DE' : 'en';
   }
 
   setLanguage(code: Language): void {
-    if (isLanguage(code)) this.language = code;
+    if (isLanguage(code)) this.language.value = code;
+  }
+
+  /** The member chose `code`: the device keeps it for the next start, and every text follows now. */
+  chooseLanguage(code: Language): void {
+    if (!isLanguage(code)) return;
+    localStorage.setItem(languageKey, code);
+    this.setLanguage(code);
   }
 
   t(text: string): string {
     const row = this.rows.get(text);
     if (!row) return text;
-    const entry = row[languages.indexOf(this.language)];
+    const entry = row[languages.indexOf(this.language.value)];
     // French and Spanish gaps show the English entry rather than question marks or nothing.
     return untranslated(entry) ? row[1] : entry;
   }

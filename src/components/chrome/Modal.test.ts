@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { h } from 'vue';
+import { h, nextTick } from 'vue';
+import { tr } from '@/assets/js/i18n';
 import Modal from './Modal.vue';
 import { vuetify } from './testing';
 
@@ -11,16 +12,20 @@ const mountModal = () =>
   });
 
 describe('modal shell', () => {
-  afterEach(() => localStorage.clear());
+  afterEach(() => tr.setLanguage('de'));
 
   it.each([
     ['de', 'de-DE'],
     ['en', 'en'],
     ['fr', 'en'],
-    [null, 'en'],
-  ])('hands the relative-time locale for a stored language %s', (stored, locale) => {
-    if (stored) localStorage.setItem('lang', stored);
-    expect(mountModal().find('.lang').text()).toBe(locale);
+  ] as const)('hands the relative-time locale for the language %s', async (language, locale) => {
+    tr.setLanguage(language);
+    const modal = mountModal();
+    expect(modal.find('.lang').text()).toBe(locale);
+    // The locale follows a change of language without the dialog being opened again.
+    tr.setLanguage(language === 'de' ? 'en' : 'de');
+    await nextTick();
+    expect(modal.find('.lang').text()).toBe(language === 'de' ? 'en' : 'de-DE');
   });
 
   it('asks its host to close, without payload', async () => {

@@ -4,7 +4,8 @@ import { vuetify } from '@/components/chrome/testing';
 import { timeago } from '@/plugins/timeago';
 import { setRootUid } from '@/shell/uid';
 import { settings } from '@/settings';
-import type { CommentRecord } from '@/types/records';
+import type { CommentRecord, Language } from '@/types/records';
+import { tr } from '@/assets/js/i18n';
 import CommentInput from './CommentInput.vue';
 import PostComment from './PostComment.vue';
 import ShareMenu from './ShareMenu.vue';
@@ -103,11 +104,11 @@ describe('PostComment', () => {
     ['de', 'de-DE'],
     ['en', 'en'],
     ['fr', 'en'],
-  ])('device language %s words the time as %s', async (stored, lang) => {
-    localStorage.setItem('lang', stored);
+  ])('language %s words the time as %s', async (chosen, lang) => {
+    tr.setLanguage(chosen as Language);
     const { vm } = await mountLine(null);
     expect(vm.lang).toBe(lang);
-    localStorage.removeItem('lang');
+    tr.setLanguage('de');
   });
 });
 

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { computed, reactive } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import { mountScreen } from '@/views/auth/testkit';
@@ -6,7 +6,7 @@ import type { ProfileRecord } from '@/types/records';
 
 interface FakeStore {
   getters: { profile: unknown; category: Record<string, { name: string; version: number }> };
-  dispatch: ReturnType<typeof vi.fn>;
+  dispatch: Mock<(action: string, payload: { child: string }) => Promise<void>>;
   commit: ReturnType<typeof vi.fn>;
 }
 

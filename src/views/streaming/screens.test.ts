@@ -58,6 +58,7 @@ beforeEach(() => {
 const talent = (fields: Partial<ProfileRecord> = {}) =>
   profile('anna', { account_type: 'talent', username: 'Anna_X', categories: ['Tanzen', 'Musik'], ...fields });
 
+// eslint-disable-next-line @typescript-eslint/no-duplicate-type-constituents -- lint reads .vue files through a shim that gives every screen one type; vue-tsc tells them apart
 async function mountScreen<T>(screen: typeof StreamCreation | typeof StreamList, at: string, state: object) {
   setRootUid('anna');
   const store = recordingStore({ _streams: [], ...state });
