@@ -119,6 +119,7 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
     storage: storage.local,
     log: context.log,
     clock: context.clock,
+    duelLengthMs: settings.duelLengthHours * 3_600_000,
   });
   const staff = await startStaffChannel({
     dataDir: settings.dataDir,

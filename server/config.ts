@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseDuelLengthHours } from '../src/types/duel.ts';
 import { readJobSettings, type JobSettings } from './jobs/settings.ts';
 
 /** Settings of the backend, read once from the environment and checked at start-up. */
@@ -31,11 +32,19 @@ export interface ServerSettings {
   databaseRulesFile: string;
   /** The preview and score jobs (JOBS_PREVIEWS, JOBS_SCORES, VIDEO_JOBS). */
   jobs: JobSettings;
+  /** DUEL_LENGTH_HOURS: how long an accepted duel runs, 1 to 24 whole hours; the client's build reads it too. */
+  duelLengthHours: number;
 }
 
 export type PhoneSetting = 'android' | 'ios' | 'page' | 'off';
 
 export class SettingsError extends Error {}
+
+function duelLengthFrom(value: string | undefined): number {
+  const hours = parseDuelLengthHours(value);
+  if (typeof hours === 'string') throw new SettingsError(hours);
+  return hours;
+}
 
 function phoneFrom(value: string | undefined, production: boolean): PhoneSetting {
   if (value === undefined || value === '') return production ? 'off' : 'page';
@@ -95,5 +104,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       ? path.resolve(env.DATABASE_RULES)
       : fileURLToPath(new URL('../database.rules.json', import.meta.url)),
     jobs: readJobSettings(env, (message) => new SettingsError(message)),
+    duelLengthHours: duelLengthFrom(env.DUEL_LENGTH_HOURS),
   };
 }

@@ -3,15 +3,17 @@ import type { Clock } from '../clock.ts';
 import type { DatabaseService } from '../database/index.ts';
 import type { Logger } from '../http/service.ts';
 import type { LocalObjects } from '../storage/local.ts';
+import { startDuelJobs, type DuelJobs } from './duels.ts';
 import { startPreviewJobs, type PreviewJobs } from './previews.ts';
 import { startProfileJobs, type ProfileJobs } from './profiles.ts';
 import { startScoreJobs, type ScoreJobs } from './scores.ts';
-import type { JobSettings } from './settings.ts';
+import { DEFAULT_DUEL_SWEEP_MS, type JobSettings } from './settings.ts';
 import { startStreamJobs, type StreamJobs } from './streams.ts';
 import { startThumbnailJobs, type ThumbnailJobs } from './thumbnails.ts';
 import { checkVideoTools } from './tools.ts';
 
 export { MissingToolError } from './tools.ts';
+export type { DuelJobs } from './duels.ts';
 export type { PreviewJobs } from './previews.ts';
 export type { ProfileJobs } from './profiles.ts';
 export type { ScoreJobs } from './scores.ts';
@@ -27,6 +29,8 @@ export interface Jobs {
   profiles: ProfileJobs | null;
   /** Ends streams whose heartbeat stopped. */
   streams: StreamJobs;
+  /** Tallies duel votes and ends duels whose time is up. */
+  duels: DuelJobs;
   stop(): Promise<void>;
 }
 
@@ -51,6 +55,8 @@ export function startJobs(deps: {
   storage: LocalObjects;
   log: Logger;
   clock: Clock;
+  /** DUEL_LENGTH_HOURS, in ms. */
+  duelLengthMs: number;
 }): Jobs {
   const { settings, database, log } = deps;
   const previews = settings.previews
@@ -82,12 +88,21 @@ export function startJobs(deps: {
     scanMs: settings.streamScanMs,
     staleMs: settings.streamStaleMs,
   });
+  const duels = startDuelJobs({
+    database,
+    clock: deps.clock,
+    log,
+    dataDir: deps.dataDir,
+    lengthMs: deps.duelLengthMs,
+    sweepMs: settings.duelSweepMs ?? DEFAULT_DUEL_SWEEP_MS,
+  });
   return {
     previews,
     thumbnails,
     scores,
     profiles,
     streams,
+    duels,
     async stop() {
       await Promise.all([
         previews?.stop(),
@@ -95,6 +110,7 @@ export function startJobs(deps: {
         scores?.stop(),
         profiles?.stop(),
         streams.stop(),
+        duels.stop(),
       ]);
     },
   };

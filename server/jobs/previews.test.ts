@@ -272,7 +272,8 @@ describe('duel previews', () => {
     await backend.storage.local.write(`challenges/duell/${id}/${B}.mp4`, fixture('clip3.mp4'), 'video/mp4');
     await backend.database.update(`challenge/duell/${id}`, {
       status: 'accepted',
-      startTime: 5,
+      // Now, so the duel end leaves it running while the test looks.
+      startTime: backend.clock.now(),
       challenged_src: foreignUrl,
     });
     await previews.idle();

@@ -13,6 +13,8 @@ export interface JobSettings {
   /** STREAM_SCAN_MS: how often live streams are checked for a stopped heartbeat. */
   streamScanMs: number;
   /** STREAM_STALE_MS: how long a live stream's `last_active` may stay unchanged before it is ended. */
+  /** How often accepted duels are checked for their end; 30 s unless a test sets it. */
+  duelSweepMs?: number;
   streamStaleMs: number;
   /**
    * The public projection `profiles/<uid>` of every member record; on unless
@@ -21,6 +23,7 @@ export interface JobSettings {
   profiles?: boolean;
 }
 
+export const DEFAULT_DUEL_SWEEP_MS = 30_000;
 export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
 export const DEFAULT_SCORE_DEBOUNCE_MS = 3_000;
 export const DEFAULT_STREAM_SCAN_MS = 15_000;

@@ -207,10 +207,14 @@ beforeEach(async () => {
     }),
     run: stored('run', {
       status: 'accepted',
-      startTime: 2_000,
+      startTime: backend.clock.now(),
       challenged_src: duelFile('run', b.uid, '.jpeg'),
     }),
-    long: stored('long', { status: 'accepted', startTime: 2_000, challenger_likes: [a.uid, 'v1', 'v2'] }),
+    long: stored('long', {
+      status: 'accepted',
+      startTime: backend.clock.now(),
+      challenger_likes: [a.uid, 'v1', 'v2'],
+    }),
     rej: stored('rej', { status: 'rejected' }),
     fin: stored('fin', { status: 'finished', startTime: 2_000, winner: a.uid }),
   });

@@ -1,6 +1,6 @@
 import type { AuthService } from '../auth/index.ts';
 import type { DatabaseService } from '../database/index.ts';
-import type { PreviewJobs, StreamJobs } from '../jobs/index.ts';
+import type { DuelJobs, PreviewJobs, StreamJobs } from '../jobs/index.ts';
 import type { WalletStore } from '../payments/index.ts';
 
 /** What a staff command works with: the live services of the server, or the CLI's own copy of DATA_DIR. */
@@ -11,9 +11,11 @@ export interface StaffContext {
   payments: Pick<WalletStore, 'pendingPayouts' | 'markPaid'>;
   /** The running server's jobs; absent when the command line works on DATA_DIR itself. */
   jobs?: {
-    previews: Pick<PreviewJobs, 'run' | 'failed'> | null;
+    previews: Pick<PreviewJobs, 'run' | 'runDuel' | 'failed'> | null;
     /** What the stale-stream job saw of each stream's heartbeat. */
     streams?: Pick<StreamJobs, 'heartbeatAge'>;
+    /** The duels' end and the tally of their votes. */
+    duels?: Pick<DuelJobs, 'finish'>;
   };
   now(): number;
 }
