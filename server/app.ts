@@ -4,9 +4,8 @@ import type { Duplex } from 'node:stream';
 import { createAuthService, type AuthService } from './auth/index.ts';
 import { systemClock, type Clock } from './clock.ts';
 import type { ServerSettings } from './config.ts';
-import { HttpError } from './http/errors.ts';
 import { createHostingService } from './http/hosting.ts';
-import { sendJson } from './http/respond.ts';
+import { sendError, sendJson } from './http/respond.ts';
 import type { Logger, Service, ServiceContext } from './http/service.ts';
 import { createDatabaseService, type DatabaseService } from './database/index.ts';
 import { createStorageService, type StorageService } from './storage/index.ts';
@@ -173,14 +172,6 @@ async function dispatch(
     }
     sendJson(res, 404, { error: { code: 404, message: 'Not Found' } });
   } catch (err) {
-    const status = err instanceof HttpError ? err.status : 500;
-    if (status === 500) context.log.error(`${req.method} ${url.pathname} failed`, err);
-    if (!res.headersSent) {
-      sendJson(res, status, {
-        error: { code: status, message: status === 500 ? 'Internal error' : (err as Error).message },
-      });
-    } else {
-      res.destroy();
-    }
+    sendError(res, err, { log: context.log, failed: `${req.method} ${url.pathname} failed` });
   }
 }

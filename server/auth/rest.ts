@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { answerPreflight, corsHeaders, type CorsPolicy } from '../http/cors.ts';
 import { clientConfig } from '../http/client-config.ts';
 import { HttpError } from '../http/errors.ts';
 import { readBody, sendJson } from '../http/respond.ts';
@@ -79,26 +80,12 @@ function parseBody(raw: Buffer, contentType: string): Fields {
 const CORS_ALLOWED_HEADERS =
   'content-type, x-client-version, x-firebase-gmpid, x-firebase-client, x-firebase-locale, x-firebase-appcheck';
 
-function corsHeaders(): Record<string, string> {
-  return { 'Access-Control-Allow-Origin': '*' };
-}
-
-function answerPreflight(req: IncomingMessage, res: ServerResponse): void {
-  const requested = req.headers['access-control-request-headers'];
-  // Echo what the browser asks for as long as it is a plain list of header names.
-  const allowed =
-    typeof requested === 'string' && /^[\w-]+(\s*,\s*[\w-]+)*$/.test(requested)
-      ? requested
-      : CORS_ALLOWED_HEADERS;
-  res.writeHead(204, {
-    ...corsHeaders(),
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': allowed,
-    'Access-Control-Max-Age': '3600',
-    Vary: 'Access-Control-Request-Headers',
-  });
-  res.end();
-}
+// The SDK sends its own headers besides these; a preflight allows whichever it names.
+const AUTH_CORS: CorsPolicy = {
+  methods: 'GET, POST, OPTIONS',
+  allowedHeaders: CORS_ALLOWED_HEADERS,
+  echoRequestedHeaders: true,
+};
 
 /** The identitytoolkit and securetoken endpoints the SDK's e-mail and password flows call. */
 export function createRestHandler(ctx: ServiceContext, accounts: Accounts) {
@@ -213,7 +200,7 @@ export function createRestHandler(ctx: ServiceContext, accounts: Accounts) {
 
   return async function handleRest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method === 'OPTIONS') {
-      answerPreflight(req, res);
+      answerPreflight(req, res, AUTH_CORS);
       return;
     }
     try {
@@ -221,14 +208,21 @@ export function createRestHandler(ctx: ServiceContext, accounts: Accounts) {
       if (!endpoint) throw new AuthError('NOT_FOUND', `No endpoint ${url.pathname}`, 404);
       if (req.method !== 'POST') throw new AuthError('METHOD_NOT_ALLOWED', 'Use POST', 405);
       const fields = parseBody(await readBody(req, BODY_LIMIT), req.headers['content-type'] ?? '');
-      sendJson(res, 200, await endpoint(fields, req), corsHeaders());
+      sendJson(res, 200, await endpoint(fields, req), corsHeaders(AUTH_CORS));
     } catch (err) {
-      sendError(ctx, req, res, url, err);
+      sendAuthError(ctx, req, res, url, err);
     }
   };
 }
 
-function sendError(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, url: URL, err: unknown) {
+/** The accounts service answers in the error body of Google's REST APIs, which the SDK reads. */
+function sendAuthError(
+  ctx: ServiceContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  err: unknown,
+) {
   let status = 500;
   let message = 'INTERNAL_ERROR';
   if (err instanceof AuthError) {
@@ -245,5 +239,5 @@ function sendError(ctx: ServiceContext, req: IncomingMessage, res: ServerRespons
     res.destroy();
     return;
   }
-  sendJson(res, status, authErrorBody(status, message), corsHeaders());
+  sendJson(res, status, authErrorBody(status, message), corsHeaders(AUTH_CORS));
 }

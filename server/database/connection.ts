@@ -12,7 +12,7 @@ import {
   Identity,
   MAX_CREDENTIAL_CHARS,
   tokenRefusal,
-  type VerifiedToken,
+  type VerifiedIdToken,
   type VerifyIdToken,
 } from './identity.ts';
 import { checkPathLimits, isPrefix, parsePath, pathString, type Path } from './path.ts';
@@ -416,7 +416,7 @@ export class Connection implements Subscriber {
     this.respond(r, 'ok');
   }
 
-  private setAuth(verified: VerifiedToken | null): void {
+  private setAuth(verified: VerifiedIdToken | null): void {
     this.identity.set(verified);
     this.recheckListens();
   }

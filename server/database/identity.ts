@@ -1,14 +1,7 @@
+import { rulesAuth, type VerifiedIdToken } from '../http/identity.ts';
 import type { RulesAuth } from '../rules/types.ts';
 
-/** What a verified ID token tells about its holder. */
-export interface VerifiedToken {
-  uid: string;
-  sign_in_provider?: string;
-  /** Every claim of the token (iat, exp, email, email_verified, firebase, …). */
-  claims: Record<string, unknown>;
-}
-
-export type VerifyIdToken = (token: string) => Promise<VerifiedToken>;
+export type { VerifiedIdToken, VerifyIdToken } from '../http/identity.ts';
 
 /** The longest credential read at all; ID tokens are far shorter. */
 export const MAX_CREDENTIAL_CHARS = 16384;
@@ -36,12 +29,10 @@ export class Identity {
     private readonly onExpired: () => void,
   ) {}
 
-  set(verified: VerifiedToken | null): void {
+  set(verified: VerifiedIdToken | null): void {
     this.clearTimer();
-    this.auth = verified
-      ? { uid: verified.uid, provider: verified.sign_in_provider ?? '', token: verified.claims }
-      : null;
-    const exp = verified?.claims.exp;
+    this.auth = verified ? rulesAuth(verified) : null;
+    const exp = verified?.claims?.exp;
     this.expiresAt = typeof exp === 'number' ? exp * 1000 : null;
     if (this.expiresAt !== null) {
       const delay = Math.max(0, this.expiresAt - this.now());

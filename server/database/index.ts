@@ -24,7 +24,7 @@ export { DatabaseError } from './errors.ts';
 export type { ObservedChange } from './core.ts';
 export type { WriterHealth } from './store-writer.ts';
 export type { QueryOptions } from './query.ts';
-export type { VerifiedToken, VerifyIdToken } from './identity.ts';
+export type { VerifiedIdToken, VerifyIdToken } from './identity.ts';
 
 export interface TransactionResult {
   committed: boolean;

@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { DatabaseError, type DatabaseStatus } from '../database/errors.ts';
 import { HttpError } from './errors.ts';
+import type { Logger } from './service.ts';
 
 export function sendJson(
   res: ServerResponse,
@@ -41,4 +43,49 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.once('end', () => resolve(Buffer.concat(chunks)));
     req.once('error', (err) => reject(new HttpError(400, 'Request body could not be read', { cause: err })));
   });
+}
+
+/** What `sendError` needs to know about the service that failed. */
+export interface ErrorEdge {
+  log: Logger;
+  /** The log line of an unexpected failure, for example "storage: POST /v0/b/… failed". */
+  failed: string;
+  /** Headers every answer of the service carries (its CORS headers). */
+  headers?: Record<string, string>;
+  /** Set when the client went away mid-request: that is no fault of the server and is not logged. */
+  quiet?: boolean;
+}
+
+/** The HTTP status a refused database request stands for. */
+const DATABASE_STATUS: Record<DatabaseStatus, number> = {
+  permission_denied: 403,
+  too_big: 413,
+  unavailable: 503,
+  datastale: 400,
+  invalid_path: 400,
+  invalid_data: 400,
+  invalid_request: 400,
+};
+
+function statusOf(err: unknown): number {
+  if (err instanceof HttpError) return err.status;
+  if (err instanceof DatabaseError) return DATABASE_STATUS[err.status];
+  return 500;
+}
+
+/**
+ * Answers a failed request with the service's error body `{ error: { code, message } }`. Refusals
+ * (`HttpError`, `AuthError`, `DatabaseError`) carry their own message; anything else is logged once
+ * and answers 500 without details. When the answer has already begun, the connection is cut instead,
+ * so the client sees a failure rather than a truncated success.
+ */
+export function sendError(res: ServerResponse, err: unknown, edge: ErrorEdge): void {
+  const status = statusOf(err);
+  if (status === 500 && edge.quiet !== true) edge.log.error(edge.failed, err);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const message = status === 500 ? 'Internal error' : (err as Error).message;
+  sendJson(res, status, { error: { code: status, message } }, edge.headers);
 }

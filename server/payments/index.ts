@@ -1,6 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../http/errors.ts';
-import { sendJson } from '../http/respond.ts';
+import { answerPreflight, corsHeaders, type CorsPolicy } from '../http/cors.ts';
+import type { VerifyIdToken } from '../http/identity.ts';
+import { sendError, sendJson } from '../http/respond.ts';
+import { decodeSegment } from '../http/segments.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
 import type { PendingResponse } from '../../src/types/wallet.ts';
 import { WalletStore, type NewWalletItem, type Payout } from './wallet.ts';
@@ -14,7 +17,7 @@ export const PAYMENTS_PREFIX = '/api/payments';
 
 export interface PaymentsServiceOptions {
   /** The accounts service's check; it throws for a bad, expired or revoked token. */
-  verifyIdToken: (token: string) => Promise<{ uid: string; email_verified?: boolean }>;
+  verifyIdToken: VerifyIdToken;
   /** Whether the member's record marks them blocked; blocked members are refused as by the database. */
   isBlocked?: (uid: string) => boolean;
 }
@@ -28,15 +31,11 @@ export interface PaymentsService extends Service {
 type Endpoint = (uid: string, res: ServerResponse) => void;
 
 // The bearer token travels in a header, never a cookie, so any origin may call.
-const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' };
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'Bad percent-encoding in the path');
-  }
-}
+const PAYMENTS_CORS: CorsPolicy = {
+  methods: 'GET, POST, OPTIONS',
+  allowedHeaders: 'Authorization, Content-Type',
+};
+const CORS_HEADERS = corsHeaders(PAYMENTS_CORS);
 
 function bearerToken(req: IncomingMessage): string {
   const value = req.headers.authorization;
@@ -123,22 +122,17 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
       const { pathname } = url;
       if (pathname !== PAYMENTS_PREFIX && !pathname.startsWith(`${PAYMENTS_PREFIX}/`)) return false;
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, {
-          ...CORS_HEADERS,
-          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-          'Access-Control-Allow-Headers': 'Authorization, Content-Type',
-          'Access-Control-Max-Age': '3600',
-        });
-        res.end();
+        answerPreflight(req, res, PAYMENTS_CORS);
         return true;
       }
       try {
         await answer(req, res, pathname.slice(PAYMENTS_PREFIX.length));
       } catch (err) {
-        const status = err instanceof HttpError ? err.status : 500;
-        if (status === 500) ctx.log.error(`payments: ${req.method} ${pathname} failed`, err);
-        const message = status === 500 ? 'Internal error' : (err as Error).message;
-        sendJson(res, status, { error: { code: status, message } }, CORS_HEADERS);
+        sendError(res, err, {
+          log: ctx.log,
+          failed: `payments: ${req.method} ${pathname} failed`,
+          headers: CORS_HEADERS,
+        });
       }
       return true;
     },

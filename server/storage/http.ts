@@ -1,4 +1,5 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
+import type { CorsPolicy } from '../http/cors.ts';
 import { HttpError } from '../http/errors.ts';
 
 /** Bodies of refused requests are read and dropped up to this much, so the client still sees the answer. */
@@ -30,20 +31,11 @@ const EXPOSED_HEADERS = [
   'Content-Type',
 ].join(', ');
 
-/** Every storage answer may be read from any origin: the SDK sends no cookies. */
-export function setCorsHeaders(res: ServerResponse): void {
-  res.setHeader('Access-Control-Allow-Origin', '*');
-  res.setHeader('Access-Control-Expose-Headers', EXPOSED_HEADERS);
-}
-
-export function answerPreflight(res: ServerResponse): void {
-  res.writeHead(204, {
-    'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE, OPTIONS',
-    'Access-Control-Allow-Headers': ALLOWED_HEADERS,
-    'Access-Control-Max-Age': '3600',
-  });
-  res.end();
-}
+export const STORAGE_CORS: CorsPolicy = {
+  methods: 'GET, HEAD, POST, DELETE, OPTIONS',
+  allowedHeaders: ALLOWED_HEADERS,
+  exposedHeaders: EXPOSED_HEADERS,
+};
 
 /** Reads a request body chunk by chunk; after a chunk fails, drops the rest so the error can still be answered. */
 export async function consumeBody(

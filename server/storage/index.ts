@@ -4,22 +4,17 @@ import { linkOrigin } from '../auth/links.ts';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { timingSafeEqual } from 'node:crypto';
+import { answerPreflight, corsHeaders } from '../http/cors.ts';
 import { HttpError } from '../http/errors.ts';
-import { readBody, sendJson } from '../http/respond.ts';
+import { rulesAuth, type VerifiedIdToken, type VerifyIdToken } from '../http/identity.ts';
+import { readBody, sendError, sendJson } from '../http/respond.ts';
+import { decodeSegment } from '../http/segments.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
 import { loadStorageRules } from '../rules/storage/index.ts';
 import { readRulesFile } from '../rules/file.ts';
 import type { RulesAuth, StorageRequest, StorageRules } from '../rules/types.ts';
 import { md5File, TempFile, writeAt } from './files.ts';
-import {
-  answerPreflight,
-  byteCount,
-  consumeBody,
-  drain,
-  header,
-  parseRange,
-  setCorsHeaders,
-} from './http.ts';
+import { STORAGE_CORS, byteCount, consumeBody, drain, header, parseRange } from './http.ts';
 import {
   checkObjectName,
   incomingResource,
@@ -30,18 +25,6 @@ import {
 import { localObjects, type LocalObjects } from './local.ts';
 import { boundaryOf, MultipartSplitter } from './multipart.ts';
 import { ObjectStore, type StoredObject, type UploadSession } from './store.ts';
-
-/** What the accounts service vouches for in a verified ID token. */
-export interface StorageIdentity {
-  uid: string;
-  email?: string | null;
-  email_verified?: boolean;
-  sign_in_provider?: string;
-  /** Every claim of the token, custom ones included. */
-  claims?: Record<string, unknown>;
-}
-
-export type VerifyIdToken = (token: string) => Promise<StorageIdentity>;
 
 export interface StorageServiceOptions {
   verifyIdToken: VerifyIdToken;
@@ -78,14 +61,6 @@ export function loadStorageRulesFile(file: string): StorageRules {
 
 function notFound(what = 'Not Found'): HttpError {
   return new HttpError(404, what);
-}
-
-function decodeSegment(segment: string): string {
-  try {
-    return decodeURIComponent(segment);
-  } catch {
-    throw new HttpError(400, 'Bad percent-encoding in the path');
-  }
 }
 
 function sameToken(a: string, b: string): boolean {
@@ -130,23 +105,13 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     if (value === undefined) return null;
     const match = /^Firebase\s+(\S+)$/.exec(value);
     if (!match) throw new HttpError(401, 'The Authorization header must be "Firebase <ID token>"');
-    let identity: StorageIdentity;
+    let identity: VerifiedIdToken;
     try {
       identity = await options.verifyIdToken(match[1]);
     } catch (err) {
       throw new HttpError(401, 'Invalid or expired ID token', { cause: err });
     }
-    const provider = identity.sign_in_provider ?? 'password';
-    return {
-      uid: identity.uid,
-      provider,
-      token: {
-        ...identity.claims,
-        email: identity.email,
-        email_verified: identity.email_verified,
-        firebase: { sign_in_provider: provider },
-      },
-    };
+    return rulesAuth(identity);
   }
 
   function authorize(request: Omit<StorageRequest, 'now'>): void {
@@ -455,16 +420,10 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
   }
 
   async function fail(req: IncomingMessage, res: ServerResponse, err: unknown): Promise<void> {
-    const status = err instanceof HttpError ? err.status : 500;
     // A client that went away mid-request is not a fault of the server.
-    if (status === 500 && !req.destroyed) ctx.log.error(`storage: ${req.method} ${req.url} failed`, err);
+    const quiet = req.destroyed;
     await drain(req);
-    if (res.headersSent) {
-      res.destroy();
-      return;
-    }
-    const message = status === 500 ? 'Internal error' : (err as Error).message;
-    sendJson(res, status, { error: { code: status, message } });
+    sendError(res, err, { log: ctx.log, failed: `storage: ${req.method} ${req.url} failed`, quiet });
   }
 
   return {
@@ -473,9 +432,9 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     local: localObjects(store, ctx.settings.storageBucket, ctx.clock, ctx.settings.publicUrl),
     async handle(req, res, url) {
       if (!url.pathname.startsWith('/v0/b/')) return false;
-      setCorsHeaders(res);
+      for (const [name, value] of Object.entries(corsHeaders(STORAGE_CORS))) res.setHeader(name, value);
       if (req.method === 'OPTIONS') {
-        answerPreflight(res);
+        answerPreflight(req, res, STORAGE_CORS);
         return true;
       }
       try {
