@@ -190,6 +190,8 @@ describe('the blocked-member condition', () => {
     'user_metadata/$uid/follower/$follower',
     'user_metadata/$uid/imageUrl',
     'user_metadata/$uid/chatlist/$partner',
+    'user_metadata/$uid/chatlist/$partner/view',
+    'chats/$chatid/chat/$key',
     'notifications/$uid/notification/$key',
     'notifications/$uid/notification/$key/read',
   ])('member write %s starts with the verified condition', (path) => {

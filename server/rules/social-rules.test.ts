@@ -373,7 +373,11 @@ describe('chat-list entries', () => {
         }),
       false,
     ],
-    ['the read flag alone', () => set(at(bernd, `${bernd.uid}/chatlist/${anna.uid}/view`), 'yes'), false],
+    [
+      'the owner’s read flag alone',
+      () => set(at(bernd, `${bernd.uid}/chatlist/${anna.uid}/view`), 'yes'),
+      true,
+    ],
     ['removed by its owner', () => remove(at(bernd, `${bernd.uid}/chatlist/${anna.uid}`)), false],
     ['removed by the partner', () => remove(at(anna, `${bernd.uid}/chatlist/${anna.uid}`)), false],
   ])('%s', async (_name, write, allowed) => {
