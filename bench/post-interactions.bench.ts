@@ -2,6 +2,9 @@
 // rules, measured in the same run by the same 50 writers; and 200 listeners on one post while 20
 // members like it at once. The members' rules look up their profiles, which must not be the
 // bottleneck: the target is at least half the plain rate.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
 import type {
@@ -50,7 +53,18 @@ async function members(backend: TestBackend, count: number, prefix: string): Pro
         }),
       },
     );
-    const { localId, idToken } = (await res.json()) as { localId: string; idToken: string };
+    const { localId } = (await res.json()) as { localId: string };
+    // Members write once their address is verified; a sign-in after that gives a token that says so.
+    backend.auth.setEmailVerified(localId, true);
+    const signedIn = await fetch(
+      `${backend.url}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=${apiKey}`,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ email: `${prefix}${i}@example.com`, password: 'long-enough-secret' }),
+      },
+    );
+    const { idToken } = (await signedIn.json()) as { idToken: string };
     const name = `${prefix}_${i}`;
     await backend.database.set(`user_metadata/${localId}`, {
       id: localId,
@@ -96,7 +110,34 @@ function writers(backend: TestBackend, kind: WriteKind, team: Member[]): Promise
   });
 }
 
+/**
+ * database.rules.json without the checks that verified-only writes and honest
+ * time stamps added, to weigh what they cost in the same run.
+ */
+function rulesWithoutNewChecks(): string {
+  const source = readFileSync(new URL('../database.rules.json', import.meta.url), 'utf8')
+    .replaceAll('auth.token.email_verified === true && ', '')
+    .replaceAll(' && newData.val() <= now + 60000', '');
+  const file = path.join(mkdtempSync(path.join(os.tmpdir(), 'bench-rules-')), 'database.rules.json');
+  writeFileSync(file, source);
+  return file;
+}
+
+async function likesAndComments(backend: TestBackend, team: Member[]) {
+  for (let p = 0; p < POSTS; p++) await backend.database.set(`posts/bench${p}`, post(`bench${p}`));
+  await writers(backend, 'like', team);
+  return { like: await writers(backend, 'like', team), comment: await writers(backend, 'comment', team) };
+}
+
 const bench: Bench = async () => {
+  const before = await startTestBackend({ databaseRulesFile: rulesWithoutNewChecks() });
+  let baseline: Awaited<ReturnType<typeof likesAndComments>>;
+  try {
+    baseline = await likesAndComments(before, await members(before, WRITERS, 'writer'));
+  } finally {
+    await before.dispose();
+  }
+
   const open = await startTestBackend({ databaseRulesFile: OPEN_RULES });
   let raw: WritersResult;
   try {
@@ -127,6 +168,15 @@ const bench: Bench = async () => {
         unit: 'writes/s',
         target: { min: Math.round(raw.perSecond / 2) },
         note: `ack p95 ${round(result.p95)} ms${result.refused ? `, ${result.refused} REFUSED` : ''}`,
+      });
+      if (kind === 'view') continue;
+      const without = baseline[kind];
+      rows.push({
+        name: `${kind} writes/s, real rules against the rules without the verified and time checks`,
+        value: round(result.perSecond / without.perSecond),
+        unit: '×',
+        target: { min: 0.9 },
+        note: `${without.perSecond} writes/s without them${without.refused ? `, ${without.refused} REFUSED` : ''}`,
       });
     }
 

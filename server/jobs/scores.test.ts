@@ -97,7 +97,9 @@ describe('the score job on the real server', () => {
     await backend.database.set('posts/b1', post('b1'));
     const writes: string[] = [];
     const detach = backend.database.observe('posts/b1', (change) => writes.push(change.path));
-    for (let views = 2; views <= 6; views++) await backend.database.set('posts/b1/views', views);
+    // Sent together, as a burst of viewers would; awaiting each one would let a slow commit on a loaded
+    // machine outlast the quiet time and split the burst.
+    await Promise.all([2, 3, 4, 5, 6].map((views) => backend.database.set('posts/b1/views', views)));
     await scores.idle();
     detach();
     expect(backend.database.get('posts/b1/hotScore')).toBe(26);
