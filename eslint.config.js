@@ -48,7 +48,7 @@ const deviceStorage = {
 };
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'dist-server/**', 'data/**', 'node_modules/**', 'public/lib/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-server*/**', 'data/**', 'node_modules/**', 'public/lib/**', 'coverage/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommendedTypeChecked,
   {
@@ -109,6 +109,11 @@ export default defineConfigWithVueTs(
         { object: 'globalThis', property: 'localStorage', ...deviceStorage },
       ],
     },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: [...tests, 'src/lib/platform/log.ts'],
+    rules: { 'no-console': ['error', { allow: ['warn', 'error'] }] },
   },
   prettier,
 );

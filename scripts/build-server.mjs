@@ -6,7 +6,9 @@ import path from 'node:path';
 import { build } from 'esbuild';
 
 const source = path.resolve('server');
-const out = path.resolve('dist-server');
+// Another folder beside dist-server/ may be named (the tests build their own): it must sit as deep as server/.
+const out = path.resolve(process.argv[2] ?? 'dist-server');
+if (path.dirname(out) !== path.dirname(source)) throw new Error(`${out} is not a folder beside server/`);
 const isTest = (file) => file.endsWith('.test.ts') || file.split(path.sep).includes('testing');
 
 const files = readdirSync(source, { recursive: true, withFileTypes: true })

@@ -9,6 +9,8 @@ import { databaseClients, OPEN_RULES } from './database/testing.ts';
 import type { TestBackend } from './testing/backend.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+// Its own build folder, so that another test's build cannot replace the files under this server.
+const OUT = `dist-server-test-${process.pid}`;
 
 // `npm start` runs the server as built JavaScript with plain node: no TypeScript loader in the
 // process or in its worker threads.
@@ -19,10 +21,10 @@ describe('the built server', () => {
   let port = 0;
 
   beforeAll(async () => {
-    execFileSync(process.execPath, ['scripts/build-server.mjs'], { cwd: REPO, stdio: 'inherit' });
+    execFileSync(process.execPath, ['scripts/build-server.mjs', OUT], { cwd: REPO, stdio: 'inherit' });
     server = spawn(
       process.execPath,
-      ['--import', './server/testing/forbid-typescript.mjs', 'dist-server/main.js'],
+      ['--import', './server/testing/forbid-typescript.mjs', `${OUT}/main.js`],
       {
         cwd: REPO,
         env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DATABASE_RULES: OPEN_RULES },
@@ -43,6 +45,7 @@ describe('the built server', () => {
   afterAll(() => {
     server?.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(path.join(REPO, OUT), { recursive: true, force: true });
   });
 
   it('answers as healthy', async () => {
