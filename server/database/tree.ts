@@ -1,4 +1,12 @@
-import { Branch, nodeAt, PriorityLeaf, type MaybeNode, type TreeNode } from './node.ts';
+import {
+  Branch,
+  nodeAt,
+  PriorityLeaf,
+  withPriority,
+  type Leaf,
+  type MaybeNode,
+  type TreeNode,
+} from './node.ts';
 import type { Path } from './path.ts';
 
 /**
@@ -76,4 +84,57 @@ function asBranch(node: MaybeNode): Branch {
   const branch = new Branch();
   if (node instanceof PriorityLeaf) branch.priority = node.priority;
   return branch;
+}
+
+/**
+ * Builds a tree from stored leaves given in path order, as the store lists them. The rows under a
+ * node are contiguous in that order, so the branches being filled form one open trail from the
+ * root: each row only closes the trail's tail it leaves and opens the branches it enters, and no
+ * row walks from the root. `keysOf` splits a row's path; priority rows (".../.priority") go on
+ * last, once the node they belong to exists.
+ */
+export function buildTree(rows: Iterable<[string, Leaf]>, keysOf: (row: string) => string[]): MaybeNode {
+  const tree = new Tree();
+  const trail: Array<{ key: string; branch: Branch }> = [];
+  const priorities: Array<[string[], Leaf]> = [];
+  for (const [row, value] of rows) {
+    const keys = keysOf(row);
+    if (keys.length === 0) {
+      tree.root = value;
+      trail.length = 0;
+      continue;
+    }
+    if (keys[keys.length - 1] === '.priority') {
+      priorities.push([keys.slice(0, -1), value]);
+      continue;
+    }
+    let depth = 0;
+    while (depth < trail.length && depth < keys.length - 1 && trail[depth].key === keys[depth]) depth++;
+    trail.length = depth;
+    let parent = depth === 0 ? rootBranch(tree) : trail[depth - 1].branch;
+    for (; depth < keys.length - 1; depth++) {
+      const child = parent.children.get(keys[depth]);
+      const branch = asBranch(child);
+      if (branch !== child) parent.children.set(keys[depth], branch);
+      trail.push({ key: keys[depth], branch });
+      parent = branch;
+    }
+    parent.children.set(keys[keys.length - 1], value);
+  }
+  applyPriorities(tree, priorities);
+  return tree.root;
+}
+
+/** Gives stored priority rows to the nodes they belong to (a boolean is no priority). */
+export function applyPriorities(tree: Tree, priorities: ReadonlyArray<[Path, Leaf]>): void {
+  for (const [path, value] of priorities) {
+    const current = tree.get(path);
+    if (current !== undefined && typeof value !== 'boolean') tree.replace(path, withPriority(current, value));
+  }
+}
+
+function rootBranch(tree: Tree): Branch {
+  const root = asBranch(tree.root);
+  tree.root = root;
+  return root;
 }
