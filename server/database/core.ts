@@ -305,7 +305,7 @@ export class DatabaseCore {
         return name;
       };
       const keysOf = (row: string) => (row === '/' ? [] : row.slice(1).split('/').map(shared));
-      this.tree.root = buildTree(store.rows(), keysOf);
+      this.tree.root = buildTree(store.rows(), shared);
       for (const change of store.unfolded()) {
         this.tree.replace(keysOf(change.path), undefined);
         this.place(

@@ -2,26 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { forEachLeaf, fromWire, sameNode, toWire, type Leaf, type MaybeNode } from './node.ts';
+import { forEachLeaf, fromWire, sameNode, toWire } from './node.ts';
 import { rowPath, TreeStore } from './store.ts';
-import { applyPriorities, buildTree, Tree } from './tree.ts';
-
-/** The loader the bulk build replaced: every row walked from the root, priorities last. */
-function replayLeafByLeaf(rows: Iterable<[string, Leaf]>): MaybeNode {
-  const tree = new Tree();
-  const priorities: Array<[string[], Leaf]> = [];
-  for (const [row, value] of rows) {
-    const keys = keysOf(row);
-    if (keys[keys.length - 1] === '.priority') priorities.push([keys.slice(0, -1), value]);
-    else tree.replace(keys, value);
-  }
-  applyPriorities(tree, priorities);
-  return tree.root;
-}
-
-function keysOf(row: string): string[] {
-  return row === '/' ? [] : row.slice(1).split('/');
-}
+import { replayLeafByLeaf } from './testing.ts';
+import { buildTree } from './tree.ts';
 
 const server = { now: 0 };
 
@@ -84,7 +68,7 @@ describe('loading a stored tree in bulk', () => {
     store.close();
 
     const reopened = new TreeStore(file);
-    const bulk = buildTree(reopened.rows(), keysOf);
+    const bulk = buildTree(reopened.rows(), (key) => key);
     const replayed = replayLeafByLeaf(reopened.rows());
     reopened.close();
     expect(sameNode(bulk, replayed)).toBe(true);
