@@ -28,9 +28,9 @@ export async function scanChildren(
     for (const key of keys.slice(from, from + options.pageSize)) {
       const work = visit(key);
       if (!work) continue;
-      const settled = work.then(
-        () => pending.delete(settled),
-        () => pending.delete(settled),
+      const settled: Promise<unknown> = work.then(
+        (): unknown => pending.delete(settled),
+        (): unknown => pending.delete(settled),
       );
       pending.add(settled);
       while (pending.size >= options.concurrency) await Promise.race(pending);
