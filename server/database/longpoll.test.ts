@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { SHARED_LIMITS } from './shared-budget.ts';
 import { OPEN_RULES } from './testing.ts';
 
 // The long-poll wire as the browser SDK speaks it; the SDK itself drives it in e2e/database-longpoll.test.ts.
@@ -119,6 +120,20 @@ describe('the long-poll endpoint', () => {
     ws.send(JSON.stringify({ t: 'd', d: { r: 3, a: 'p', b: { p: '/order', d: 'socket' } } }));
     await expect.poll(() => backend.database.get('order')).toBe('socket');
     ws.close();
+  });
+
+  it('closes a session whose message stays unfinished past the time limit', async () => {
+    const limit = SHARED_LIMITS.partialMessageMs;
+    SHARED_LIMITS.partialMessageMs = 200;
+    try {
+      const { id, pw } = await startSession();
+      // The first of two segments, and never the second.
+      const half = await lp(`id=${id}&pw=${pw}&ser=2&ns=${ns}&seg0=0&ts0=2&d0=eyJ0Ijoi`);
+      expect(await half.text()).toBe('parent.pLPCommand7("close");');
+      expect((await lp(`id=${id}&pw=${pw}&ser=3&ns=${ns}`)).status).toBe(404);
+    } finally {
+      SHARED_LIMITS.partialMessageMs = limit;
+    }
   });
 
   it.each(['/.lp/x', '/.ws', '/.ws/x'])('is never answered by the client pages at %s', async (at) => {

@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import type { Clock } from '../clock.ts';
-import type { DatabaseService, ObservedChange } from '../database/index.ts';
+import type { ObservedChange } from '../database/index.ts';
+import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import { isJsonObject, type JsonValue } from '../json.ts';
 
@@ -122,7 +123,7 @@ export type FinishOutcome =
  * without it the tally decides.
  */
 export async function finishDuel(
-  database: Pick<DatabaseService, 'transaction'>,
+  database: Pick<JobDatabase, 'transaction'>,
   tally: Pick<DuelTally, 'entries'>,
   duelId: string,
   winner?: string,
@@ -161,7 +162,7 @@ export interface DuelJobs {
 }
 
 export interface DuelJobsOptions {
-  database: DatabaseService;
+  database: JobDatabase;
   clock: Clock;
   log: Logger;
   dataDir: string;

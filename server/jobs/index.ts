@@ -1,6 +1,6 @@
 import path from 'node:path';
 import type { Clock } from '../clock.ts';
-import type { DatabaseService } from '../database/index.ts';
+import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import type { LocalObjects } from '../storage/local.ts';
 import { startDuelJobs, type DuelJobs } from './duels.ts';
@@ -55,7 +55,7 @@ export function checkJobTools(settings: JobSettings): Promise<void> {
 export function startJobs(deps: {
   settings: JobSettings;
   dataDir: string;
-  database: DatabaseService;
+  database: JobDatabase;
   storage: LocalObjects;
   log: Logger;
   clock: Clock;

@@ -1,6 +1,6 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { DatabaseService } from '../database/index.ts';
+import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import { isJsonObject } from '../json.ts';
 import type { LocalObjects } from '../storage/local.ts';
@@ -45,7 +45,7 @@ export interface PreviewJobs {
 }
 
 export interface PreviewJobsOptions {
-  database: DatabaseService;
+  database: JobDatabase;
   storage: LocalObjects;
   log: Logger;
   /** Directory for the files being made; emptied at start. */
@@ -84,12 +84,7 @@ function duelJob(duelId: string, side: DuelSide): string {
  * How the post's previews are made, or null when it needs none (or cannot have any).
  * `again` also remakes previews that exist.
  */
-function pendingWork(
-  database: DatabaseService,
-  postId: string,
-  videoOn: boolean,
-  again = false,
-): Work | null {
+function pendingWork(database: JobDatabase, postId: string, videoOn: boolean, again = false): Work | null {
   const at = (field: string) => database.get(`posts/${postId}/${field}`);
   const kind = at('filetype');
   if (kind !== 'image' && kind !== 'video') return null;
@@ -113,7 +108,7 @@ function pendingWork(
  * previews go beside it, under names no member may upload (`<uid>_256.jpeg`).
  */
 function pendingDuelWork(
-  database: DatabaseService,
+  database: JobDatabase,
   duelId: string,
   side: DuelSide,
   videoOn: boolean,

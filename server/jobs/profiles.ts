@@ -1,6 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import type { PublicProfileField } from '../../src/types/records.ts';
-import type { DatabaseService, ObservedChange } from '../database/index.ts';
+import type { ObservedChange } from '../database/index.ts';
+import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
 import { fameCopyWrites } from './fame.ts';
@@ -156,7 +157,7 @@ export interface ProfileJobs {
   stop(): Promise<void>;
 }
 
-type ProfileDatabase = Pick<DatabaseService, 'get' | 'update' | 'observe'>;
+type ProfileDatabase = Pick<JobDatabase, 'get' | 'update' | 'observe'>;
 
 export interface ProfileJobsOptions {
   database: ProfileDatabase;

@@ -1,4 +1,5 @@
-import type { DatabaseService, ObservedChange } from '../database/index.ts';
+import type { ObservedChange } from '../database/index.ts';
+import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import { isJsonObject, type JsonValue } from '../json.ts';
 import { touchedPosts } from './changes.ts';
@@ -70,7 +71,7 @@ export interface ScoreJobs {
 }
 
 export interface ScoreJobsOptions {
-  database: DatabaseService;
+  database: JobDatabase;
   log: Logger;
   /** Quiet time after a post's likes, comments or views change before its score is computed. */
   debounceMs: number;
@@ -98,7 +99,7 @@ function inputsChanged(change: ObservedChange, postId: string): boolean {
  * Resolves with whether it changed; a post that is gone is never written.
  */
 export async function rescore(
-  database: Pick<DatabaseService, 'get' | 'transaction'>,
+  database: Pick<JobDatabase, 'get' | 'transaction'>,
   postId: string,
 ): Promise<boolean> {
   const at = `posts/${postId}`;
@@ -114,7 +115,7 @@ export async function rescore(
 
 /** Rescores every post; resolves with the number whose score changed. */
 export async function rescoreAll(
-  database: Pick<DatabaseService, 'get' | 'transaction' | 'query'>,
+  database: Pick<JobDatabase, 'get' | 'transaction' | 'query'>,
 ): Promise<number> {
   // Started together, the writes share one commit.
   const changed = await Promise.all(database.query('posts').map(({ key }) => rescore(database, key)));

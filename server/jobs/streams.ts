@@ -1,5 +1,5 @@
 import type { Clock } from '../clock.ts';
-import type { DatabaseService } from '../database/index.ts';
+import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import type { JsonValue } from '../json.ts';
 // Streams are keyed one level below their node, as posts are.
@@ -14,7 +14,7 @@ export interface StreamJobs {
 }
 
 export interface StreamJobsOptions {
-  database: DatabaseService;
+  database: JobDatabase;
   clock: Clock;
   log: Logger;
   scanMs: number;
@@ -32,7 +32,7 @@ interface Heartbeat {
  * when the record is gone or already ended; resolves with whether it ended it.
  */
 export async function endStream(
-  database: Pick<DatabaseService, 'transaction'>,
+  database: Pick<JobDatabase, 'transaction'>,
   streamId: string,
 ): Promise<boolean> {
   const result = await database.transaction(`streams/${streamId}/active`, (active) =>

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { DatabaseService, ObservedChange } from '../database/index.ts';
+import type { ObservedChange } from '../database/index.ts';
+import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import { isJsonObject, type JsonValue } from '../json.ts';
 import type { LocalObjects } from '../storage/local.ts';
@@ -17,7 +18,7 @@ export interface ThumbnailJobs {
   stop(): Promise<void>;
 }
 
-type ThumbnailDatabase = Pick<DatabaseService, 'get' | 'observe' | 'query' | 'transaction'>;
+type ThumbnailDatabase = Pick<JobDatabase, 'get' | 'observe' | 'query' | 'transaction'>;
 
 export const picturePath = (uid: string) => `${uid}/${uid}.jpeg`;
 export const thumbnailPath = (uid: string) => `${uid}/${uid}_${THUMBNAIL_EDGE}.jpeg`;
