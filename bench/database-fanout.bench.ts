@@ -4,6 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { WebSocket, WebSocketServer } from 'ws';
+import { SHARED_LIMITS } from '../server/database/shared-budget.ts';
 import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend } from '../server/testing/backend.ts';
 import { startTypeScriptWorker } from '../server/thread.ts';
@@ -11,9 +12,9 @@ import type { ListenersTask, TrialDone } from './database-listeners.worker.ts';
 import type { Bench } from './types.ts';
 import { percentile, round, wireClient } from './wire.ts';
 
-const LISTENERS = 1000;
+export const LISTENERS = 1000;
 const WARMUP = 5;
-const TRIALS = 40;
+export const TRIALS = 40;
 const PATH = 'fan/room';
 
 function payload(n: number): Record<string, unknown> {
@@ -35,15 +36,17 @@ function payload(n: number): Record<string, unknown> {
 
 const now = () => performance.timeOrigin + performance.now();
 
-/** Starts the listeners, sends the trials one after another with `fire`, and gathers every delay. */
-async function measure(
-  task: Omit<ListenersTask, 'count' | 'path'>,
+/** Starts the listeners on `path`, sends the trials one after another with `fire`, and gathers every delay. */
+export async function measure(
+  task: Omit<ListenersTask, 'count'>,
   fire: (n: number) => void,
 ): Promise<number[]> {
+  // Every listener comes from this machine's one address, which the server otherwise caps well below 1,000.
+  const cap = SHARED_LIMITS.connectionsPerAddress;
+  SHARED_LIMITS.connectionsPerAddress = Math.max(cap, LISTENERS + 10);
   const worker = startTypeScriptWorker(new URL('./database-listeners.worker.ts', import.meta.url), {
     ...task,
     count: LISTENERS,
-    path: PATH,
   });
   const failed = new Promise<never>((_, reject) => worker.once('error', reject));
   try {
@@ -61,6 +64,7 @@ async function measure(
   } finally {
     worker.postMessage('close');
     await worker.terminate();
+    SHARED_LIMITS.connectionsPerAddress = cap;
   }
 }
 
@@ -69,7 +73,7 @@ async function databaseFanOut(): Promise<number[]> {
   const namespace = backend.context.settings.namespace;
   const writer = await wireClient(backend.port, namespace);
   try {
-    return await measure({ kind: 'database', port: backend.port, namespace }, (n) =>
+    return await measure({ kind: 'database', port: backend.port, namespace, path: PATH }, (n) =>
       writer.send('p', { p: `/${PATH}`, d: payload(n) }, () => {}),
     );
   } finally {
@@ -78,7 +82,8 @@ async function databaseFanOut(): Promise<number[]> {
   }
 }
 
-async function rawFanOut(): Promise<number[]> {
+/** The baseline: each trial's value sent by a plain `ws` server to every socket as the database's frame at `path`. */
+export async function rawFanOut(path: string, value: (n: number) => unknown = payload): Promise<number[]> {
   const wss = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   await new Promise<void>((resolve) => wss.once('listening', resolve));
   const port = (wss.address() as AddressInfo).port;
@@ -88,15 +93,15 @@ async function rawFanOut(): Promise<number[]> {
     socket.on('close', () => sockets.delete(socket));
     // The writer's message goes out as the frame the database would send for it.
     socket.on('message', (data) => {
-      const frame = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: PATH, d: JSON.parse(data.toString()) } } });
+      const frame = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: path, d: JSON.parse(data.toString()) } } });
       for (const other of sockets) if (other !== socket) other.send(frame);
     });
   });
   const writer = new WebSocket(`ws://127.0.0.1:${port}/`, { perMessageDeflate: false });
   await new Promise<void>((resolve, reject) => writer.once('open', resolve).once('error', reject));
   try {
-    return await measure({ kind: 'raw', port, namespace: '' }, (n) =>
-      writer.send(JSON.stringify(payload(n))),
+    return await measure({ kind: 'raw', port, namespace: '', path }, (n) =>
+      writer.send(JSON.stringify(value(n))),
     );
   } finally {
     writer.terminate();
@@ -107,7 +112,7 @@ async function rawFanOut(): Promise<number[]> {
 
 const bench: Bench = async () => {
   const database = await databaseFanOut();
-  const raw = await rawFanOut();
+  const raw = await rawFanOut(PATH);
   const ms = (v: number) => round(v, 2);
   const ratio = percentile(database, 0.95) / percentile(raw, 0.95);
   const note = `${LISTENERS} connections, ${TRIALS} writes`;

@@ -32,7 +32,17 @@ function settle(n: number): void {
   port.postMessage({ n, delays: times.map((t) => t - sentAt) } satisfies TrialDone);
 }
 
-function arrived(n: number, at: number): void {
+/** The trial a pushed value belongs to: its `n`, or the number in a chat line's text "trial <n>". */
+function trialOf(data: unknown): number | null {
+  if (typeof data !== 'object' || data === null) return null;
+  const { n, text } = data as { n?: unknown; text?: unknown };
+  if (typeof n === 'number') return n;
+  const match = typeof text === 'string' ? /^trial (\d+)$/.exec(text) : null;
+  return match ? Number(match[1]) : null;
+}
+
+function arrived(n: number | null, at: number): void {
+  if (n === null) return;
   const times = arrivals.get(n) ?? [];
   times.push(at);
   arrivals.set(n, times);
@@ -47,8 +57,7 @@ if (task.kind === 'database') {
     close.push(() => c.close());
     c.onPush((push) => {
       const at = now();
-      const data = push.b.d as { n?: number } | null;
-      if (push.a === 'd' && typeof data?.n === 'number') arrived(data.n, at);
+      if (push.a === 'd' || push.a === 'm') arrived(trialOf(push.b.d), at);
     });
   }
 } else {
@@ -58,8 +67,8 @@ if (task.kind === 'database') {
       close.push(() => c.terminate());
       c.on('message', (data) => {
         const at = now();
-        const frame = JSON.parse(data.toString()) as { d: { b: { d: { n: number } } } };
-        arrived(frame.d.b.d.n, at);
+        const frame = JSON.parse(data.toString()) as { d: { b: { d: unknown } } };
+        arrived(trialOf(frame.d.b.d), at);
       });
       return new Promise<void>((resolve, reject) => c.once('open', resolve).once('error', reject));
     });

@@ -156,3 +156,53 @@ describe('a photo duel from request to vote', () => {
     for (const p of [a, b, c]) expect(p.errors).toEqual([]);
   }, 120_000);
 });
+
+describe('requests that go nowhere', () => {
+  it('a self-challenge writes and uploads nothing; a reloaded answer screen goes back; the challenged member rejects', async () => {
+    const dora = await makeMember(session, 'Dora_Duel');
+    const emil = await makeMember(session, 'Emil_Duel');
+    const before = JSON.stringify(get('challenge/duell'));
+
+    const d = await session.newPage();
+    await signIn(d.page, dora);
+    await navigateInApp(d.page, `/challenge/new?uid=${dora.uid}&username=dora_duel`);
+    await cropPhoto(d.page, '[data-testid=duel-photo-input]');
+    await d.page.getByTestId('duel-photo').waitFor();
+    await d.page.getByTestId('duel-start').click();
+    expect(d.page.url()).toContain('/challenge/new');
+    expect(JSON.stringify(get('challenge/duell'))).toBe(before);
+
+    // A request from D to E, seeded with its preview.
+    await db().set('challenge/duell/r1', {
+      id: 'r1',
+      challenger_id: dora.uid,
+      challenged_id: emil.uid,
+      challenger_name: 'dora_duel',
+      challenged_name: 'emil_duel',
+      type: 'image/*',
+      description: 'Nochmal?',
+      timestamp: 1,
+      status: 'request',
+      views: 1,
+      challenger_likes: [dora.uid],
+      challenged_likes: [emil.uid],
+      challenger_src: 'https://files.example/r1.jpeg',
+      challenger_thumbnail256: 'https://files.example/r1_256.jpeg',
+    });
+    const e = await session.newPage();
+    await signIn(e.page, emil);
+    await navigateInApp(e.page, '/challenge/requests');
+    await e.page.getByTestId('request-accept').click();
+    await e.page.waitForURL('**/challenge/acceptChallenge?id=r1');
+    // A reload loses the record: the screen goes back and writes nothing.
+    await e.page.reload();
+    await expect.poll(() => e.page.url()).not.toContain('acceptChallenge');
+    expect(get('challenge/duell/r1')?.status).toBe('request');
+
+    await navigateInApp(e.page, '/challenge/requests');
+    await e.page.getByTestId('request-reject').click();
+    await expect.poll(() => get('challenge/duell/r1')?.status).toBe('rejected');
+    expect(get('challenge/duell/r1')?.startTime).toBeUndefined();
+    await e.page.getByTestId('request-card').waitFor({ state: 'detached' });
+  }, 60_000);
+});

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../server/json.ts';
 import {
@@ -23,6 +24,7 @@ let session: BrowserSession;
 let media: MediaServer;
 let anna: Awaited<ReturnType<typeof makeMember>>;
 let bernd: Awaited<ReturnType<typeof makeMember>>;
+let carl: Awaited<ReturnType<typeof makeMember>>;
 const shots = process.env.SCREENSHOT_DIR ?? '/tmp/brivora-profile-shots';
 
 const db = () => session.backend.database;
@@ -49,6 +51,7 @@ beforeAll(async () => {
     bio: '<img src=x onerror=alert(1)>',
     musictype: 'Jazz',
   });
+  carl = await makeMember(session, 'Carl_C');
   const post = (id: string, rank: number, fields: object = {}) =>
     seed(`posts/${id}`, seedPost(media, id, rank, { user_uid: bernd.uid, username: 'bernd_b', ...fields }));
   await post('older', 3, { created_at: 1_700_000_000_100 });
@@ -192,6 +195,167 @@ describe('the own profile', () => {
       'the follower entry to go',
     );
     expect(read(`user_metadata/${anna.uid}/following/${bernd.uid}`)).toBeNull();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('chat start', () => {
+  it('writes both entries under the pair id and nothing at chats; a second start opens the stored entry', async () => {
+    await db().remove(`user_metadata/${anna.uid}/chatlist`);
+    await db().remove(`user_metadata/${carl.uid}/chatlist`);
+    const { page, errors } = await member(anna);
+    await navigateInApp(page, `/profile?uid=${carl.uid}`);
+    await expect.poll(() => page.locator('[data-testid=profile-name]').textContent()).toBe('Carl_C');
+    await page.locator('[data-testid=profile-chat]').click();
+    await page.waitForURL('**/chatroom?**');
+    const chatid = anna.uid < carl.uid ? `${anna.uid}_${carl.uid}` : `${carl.uid}_${anna.uid}`;
+    expect(Object.fromEntries(new URL(page.url()).searchParams)).toEqual({
+      uid: carl.uid,
+      name: 'carl_c',
+      chatid,
+    });
+    await until(() => read(`user_metadata/${carl.uid}/chatlist/${anna.uid}`) !== null, 'the partner’s entry');
+    expect(read(`user_metadata/${carl.uid}/chatlist/${anna.uid}`)).toEqual({
+      uid: anna.uid,
+      name: 'anna_a',
+      chatid,
+    });
+    expect(read(`user_metadata/${anna.uid}/chatlist/${carl.uid}`)).toEqual({
+      uid: carl.uid,
+      name: 'carl_c',
+      chatid,
+    });
+    expect(read('chats')).toBeNull();
+
+    // A read flag set since then shows that the second start reuses the entry and rewrites nothing.
+    await seed(`user_metadata/${anna.uid}/chatlist/${carl.uid}/view`, 'yes' as unknown as object);
+    await page.goBack();
+    await expect.poll(() => page.locator('[data-testid=profile-name]').textContent()).toBe('Carl_C');
+    await page.locator('[data-testid=profile-chat]').click();
+    await page.waitForURL('**/chatroom?**');
+    expect(new URL(page.url()).searchParams.get('view')).toBe('yes');
+    expect(read(`user_metadata/${anna.uid}/chatlist/${carl.uid}`)).toMatchObject({ view: 'yes' });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('duel counts', () => {
+  it('counts wins from both sides once, pulses for a running duel, and ignores later changes', async () => {
+    const duel = (id: string, fields: object) =>
+      seed(`challenge/duell/${id}`, {
+        id,
+        challenger_id: carl.uid,
+        challenged_id: anna.uid,
+        challenger_name: 'carl_c',
+        challenged_name: 'anna_a',
+        type: 'image/*',
+        description: '',
+        timestamp: 1,
+        status: 'request',
+        challenger_src: 'x',
+        views: 1,
+        ...fields,
+      });
+    await duel('d1', {
+      challenger_id: bernd.uid,
+      challenged_id: carl.uid,
+      status: 'finished',
+      winner: carl.uid,
+    });
+    await duel('d2', { status: 'finished', winner: carl.uid });
+    await duel('d3', { status: 'finished', winner: anna.uid });
+    await duel('d4', { status: 'accepted' });
+    await duel('d5', { status: 'request' });
+    const { page, errors } = await member(anna);
+    await navigateInApp(page, `/profile?uid=${carl.uid}`);
+    await expect.poll(() => count(page, 'wins').textContent()).toBe('2');
+    const mark = page.locator('[data-testid=profile-duel-mark]');
+    expect(await mark.getAttribute('data-active')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'profile-duels.png') });
+    await duel('d5', { status: 'finished', winner: carl.uid });
+    await page.waitForTimeout(300);
+    expect(await count(page, 'wins').textContent()).toBe('2');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the profile picture', () => {
+  it('uploads the cropped picture, changes only imageUrl, and the thumbnail follows', async () => {
+    const photo = path.join(shots, 'photo.jpeg');
+    await sharp({ create: { width: 1200, height: 900, channels: 3, background: '#3a7bd5' } })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg width="600" height="450"><circle cx="300" cy="225" r="200" fill="#ffcc00"/></svg>',
+          ),
+          left: 300,
+          top: 225,
+        },
+      ])
+      .jpeg()
+      .toFile(photo);
+    const before = read(`user_metadata/${anna.uid}`) as Record<string, unknown>;
+    const { page, errors } = await member(anna);
+    await navigateInApp(page, '/profile');
+    await page.locator('[data-testid=profile-picture-input]').setInputFiles(photo);
+    await page.waitForSelector('.cropper-crop-box');
+    await page.getByRole('button', { name: 'Fertig' }).click();
+    await page.locator('.image-cropper').waitFor({ state: 'detached' });
+    const after = read(`user_metadata/${anna.uid}`) as Record<string, unknown>;
+    expect(after.imageUrl).toEqual(expect.stringContaining(`/o/${anna.uid}%2F${anna.uid}.jpeg?`));
+    const { imageUrl: _set, thumbnail56: _made, ...rest } = after;
+    expect(rest).toEqual(before);
+    const stored = session.backend.storage.local.read(`${anna.uid}/${anna.uid}.jpeg`);
+    expect(await sharp(stored?.file ?? '').metadata()).toMatchObject({
+      format: 'jpeg',
+      width: 1024,
+      height: 1024,
+    });
+    expect(await page.locator('[data-testid=profile-picture] img').getAttribute('src')).toMatch(
+      /^data:image\/jpeg;base64,/,
+    );
+    await until(() => typeof read(`user_metadata/${anna.uid}/thumbnail56`) === 'string', 'the thumbnail');
+    await page.screenshot({ path: path.join(shots, 'profile-own-picture.png') });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('the lists', () => {
+  it('shows a follower who arrives while open once, and another member’s list never shows these rows', async () => {
+    await seed(`user_metadata/${bernd.uid}/follower/${carl.uid}`, { name: 'carl_c', uid: carl.uid });
+    // Half written: only the follower entry exists, so anna does not count as following carl.
+    await seed(`user_metadata/${carl.uid}/follower/${anna.uid}`, { name: 'anna_a', uid: anna.uid });
+    const { page, errors } = await member(anna);
+    await navigateInApp(page, `/profile?uid=${bernd.uid}`);
+    await page.locator('[data-testid=profile-open-followers]').click();
+    await page.waitForURL('**/followers');
+    const rows = page.locator('[data-testid=list-user-item]');
+    await expect.poll(() => rows.count()).toBe(1);
+    expect(await page.locator('[data-testid=list-user-follow]').getAttribute('data-followed')).toBe('false');
+    await seed(`user_metadata/${bernd.uid}/follower/${anna.uid}`, { name: 'anna_a', uid: anna.uid });
+    await expect.poll(() => rows.count()).toBe(2);
+    await page.waitForTimeout(200);
+    expect(await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-uid')))).toEqual(
+      [anna.uid, carl.uid].sort(),
+    );
+
+    await navigateInApp(page, `/profile?uid=${carl.uid}`);
+    await expect.poll(() => page.locator('[data-testid=profile-name]').textContent()).toBe('Carl_C');
+    await page.locator('[data-testid=profile-open-followers]').click();
+    await page.waitForURL('**/followers');
+    await expect.poll(() => page.locator('.follow-list').getAttribute('data-uid')).toBe(carl.uid);
+    const shown = await rows.evaluateAll((els) => els.map((el) => el.getAttribute('data-uid')));
+    expect(shown.filter((uid) => uid === carl.uid)).toEqual([]);
+    await expect.poll(() => rows.count()).toBe(1);
+    // The own row opens the own profile.
+    await rows.first().locator('button').first().click();
+    await page.waitForURL(`**/profile?uid=${anna.uid}`);
+    await expect.poll(() => page.locator('[data-testid=profile-name]').textContent()).toBe('Anna_A');
+    expect(await followButton(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await page.context().close();
   });

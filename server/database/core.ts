@@ -514,7 +514,10 @@ export class DatabaseCore {
    * up with the data on disk without being disconnected. The writers hear of the failure.
    */
   private failed(batch: Batch, err: unknown): void {
-    this.log.error('database commit failed; the writes of this batch are rolled back', err);
+    // A writer that cannot write has said why once already; each refused batch then takes a line only.
+    if (err instanceof DatabaseError)
+      this.log.warn(`database writes refused and rolled back: ${err.message}`);
+    else this.log.error('database commit failed; the writes of this batch are rolled back', err);
     const later = this.batch;
     this.batch = null;
     this.committing = null;
