@@ -9,6 +9,7 @@ import { sendError, sendJson } from './http/respond.ts';
 import type { Logger, Service, ServiceContext } from './http/service.ts';
 import { createDatabaseService, type DatabaseService } from './database/index.ts';
 import { createStorageService, type StorageService } from './storage/index.ts';
+import { createStreamingService, type StreamingService } from './streaming/index.ts';
 import { createPaymentsService, type PaymentsService } from './payments/index.ts';
 import { createPhoneStandInService } from './dev/phone.ts';
 import { startStaffChannel, type StaffChannel } from './staff/channel.ts';
@@ -31,6 +32,8 @@ export interface Backend {
   readonly storage: StorageService;
   readonly database: DatabaseService;
   readonly payments: PaymentsService;
+  /** Signaling of live streams on `/streaming`. */
+  readonly streaming: StreamingService;
   /** Previews of post media, `hotScore` and stale streams, running in this process. */
   readonly jobs: Jobs;
   close(): Promise<void>;
@@ -84,6 +87,11 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
     isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',
   });
   services.push(payments);
+  const streaming = createStreamingService(context, {
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    database,
+  });
+  services.push(streaming);
   // The simulated phone's pages come before the plain client pages (development only).
   const phone = createPhoneStandInService(context);
   if (phone) services.push(phone);
@@ -139,6 +147,7 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
     storage,
     database,
     payments,
+    streaming,
     jobs,
     async close() {
       await staff?.close();
