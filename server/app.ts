@@ -11,6 +11,9 @@ import { createDatabaseService, type DatabaseService } from './database/index.ts
 import { createStorageService, type StorageService } from './storage/index.ts';
 import { createPaymentsService, type PaymentsService } from './payments/index.ts';
 import { createPhoneStandInService } from './dev/phone.ts';
+import { createDevStoreService } from './dev/store.ts';
+import { ReceiptSigner } from './payments/receipts.ts';
+import { createValidatorService } from './payments/validator.ts';
 import { startStaffChannel, type StaffChannel } from './staff/channel.ts';
 import { lockDataDir, type DataDirLock } from './staff/lock.ts';
 import { checkJobTools, startJobs, type Jobs } from './jobs/index.ts';
@@ -82,11 +85,24 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
   const payments = createPaymentsService(context, {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',
+    database,
   });
   services.push(payments);
+  // Only the development store signs receipts; in production the validator refuses every one.
+  const signer = settings.production ? null : new ReceiptSigner(settings.dataDir);
+  services.push(createValidatorService(context, { purchases: payments.purchases, signer, database }));
   // The simulated phone's pages come before the plain client pages (development only).
   const phone = createPhoneStandInService(context);
-  if (phone) services.push(phone);
+  if (phone && signer) {
+    services.push(
+      createDevStoreService(context, {
+        verifyIdToken: (token) => auth.verifyIdToken(token),
+        purchases: payments.purchases,
+        signer,
+      }),
+    );
+    services.push(phone);
+  }
   services.push(createHostingService(context, { databaseHealth: () => database.health() }));
 
   const server = http.createServer((req, res) => {
