@@ -9,6 +9,7 @@ import { sendError, sendJson } from './http/respond.ts';
 import type { Logger, Service, ServiceContext } from './http/service.ts';
 import { createDatabaseService, type DatabaseService } from './database/index.ts';
 import { createStorageService, type StorageService } from './storage/index.ts';
+import { createStreamingService, type StreamingService } from './streaming/index.ts';
 import { createPaymentsService, type PaymentsService } from './payments/index.ts';
 import { createPhoneStandInService } from './dev/phone.ts';
 import { createDevStoreService } from './dev/store.ts';
@@ -34,6 +35,8 @@ export interface Backend {
   readonly storage: StorageService;
   readonly database: DatabaseService;
   readonly payments: PaymentsService;
+  /** Signaling of live streams on `/streaming`. */
+  readonly streaming: StreamingService;
   /** Previews of post media, `hotScore` and stale streams, running in this process. */
   readonly jobs: Jobs;
   close(): Promise<void>;
@@ -91,6 +94,11 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
   // Only the development store signs receipts; in production the validator refuses every one.
   const signer = settings.production ? null : new ReceiptSigner(settings.dataDir);
   services.push(createValidatorService(context, { purchases: payments.purchases, signer, database }));
+  const streaming = createStreamingService(context, {
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+    database,
+  });
+  services.push(streaming);
   // The simulated phone's pages come before the plain client pages (development only).
   const phone = createPhoneStandInService(context);
   if (phone && signer) {
@@ -155,6 +163,7 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
     storage,
     database,
     payments,
+    streaming,
     jobs,
     async close() {
       await staff?.close();

@@ -240,6 +240,57 @@ describe('a stored stream', () => {
     expect(await accepted(write())).toBe(allowed);
   });
 
+  describe('the streamer’s state and the viewers', () => {
+    it.each<Case>([
+      ['A writes her heartbeat', () => set(at(anna, '/last_active'), Date.now()), true],
+      [
+        'A pauses and resumes',
+        () => set(at(anna, '/paused'), true).then(() => set(at(anna, '/paused'), false)),
+        true,
+      ],
+      ['B writes A’s heartbeat', () => set(at(bernd, '/last_active'), Date.now()), false],
+      ['B pauses A’s stream', () => set(at(bernd, '/paused'), true), false],
+      ['a heartbeat as text', () => set(at(anna, '/last_active'), 'jetzt'), false],
+      ['paused as text', () => set(at(anna, '/paused'), 'true'), false],
+      ['a blocked streamer’s heartbeat', () => set(ref(blocked.db, 'streams/s1/last_active'), 1), false],
+      ['A ends her stream with the text "false"', () => set(at(anna, '/active'), 'false'), false],
+      [
+        'B writes and removes his viewer entry',
+        () =>
+          set(at(bernd, `/viewer/${bernd.uid}`), Date.now()).then(() =>
+            remove(at(bernd, `/viewer/${bernd.uid}`)),
+          ),
+        true,
+      ],
+      ['B writes O’s viewer entry', () => set(at(bernd, `/viewer/${olga.uid}`), Date.now()), false],
+      ['a viewer entry that is not a number', () => set(at(bernd, `/viewer/${bernd.uid}`), true), false],
+      ['a viewer entry by a visitor', () => set(at(visitor, '/viewer/x'), 1), false],
+      [
+        'a viewer entry on a stream that does not exist',
+        () => set(ref(bernd.db, `streams/none/viewer/${bernd.uid}`), 1),
+        false,
+      ],
+      [
+        'a buyer’s viewer entry on a priced stream',
+        () => set(ref(olga.db, `streams/paid/viewer/${olga.uid}`), 1),
+        true,
+      ],
+      [
+        'a viewer entry on a priced stream without an order',
+        () => set(ref(bernd.db, `streams/paid/viewer/${bernd.uid}`), 1),
+        false,
+      ],
+    ])('%s', async (_name, write, allowed) => {
+      expect(await accepted(write())).toBe(allowed);
+    });
+
+    it('lets A end her stream once, never start it again', async () => {
+      expect(await accepted(set(at(anna, '/active'), false))).toBe(true);
+      expect(await accepted(set(at(anna, '/active'), true))).toBe(false);
+      expect(backend.database.get('streams/s1/active')).toBe(false);
+    });
+  });
+
   describe('likes', () => {
     it('B raises them by one, by increment and by transaction', async () => {
       await set(at(bernd, '/likes'), increment(1));

@@ -1,3 +1,4 @@
+import { log } from '@/lib/platform/log';
 import { useRouter } from 'vue-router';
 import { useAppStore } from '@/store';
 
@@ -12,9 +13,9 @@ export function useSignOut(): () => Promise<void> {
     try {
       await store.dispatch('logout');
     } catch (error) {
-      console.log(error);
+      log.debug(error);
       return;
     }
-    router.push('/index').catch((error: unknown) => console.log(error));
+    router.push('/index').catch((error: unknown) => log.debug(error));
   };
 }

@@ -1,3 +1,4 @@
+import { log } from '@/lib/platform/log';
 import {
   browserLocalPersistence,
   createUserWithEmailAndPassword,
@@ -127,9 +128,9 @@ export async function registerMember(
   } catch (error) {
     // An account without its record could neither pass the gates nor register
     // again with the same address, so the fresh account is taken back.
-    await deleteUser(credential.user).catch((cause: unknown) => console.log(cause));
+    await deleteUser(credential.user).catch((cause: unknown) => log.debug(cause));
     return { done: false, emailInUse: false, error };
   }
-  sendVerificationToCurrentUser().catch((error: unknown) => console.log(error));
+  sendVerificationToCurrentUser().catch((error: unknown) => log.debug(error));
   return { done: true, accountType: form.accountType };
 }

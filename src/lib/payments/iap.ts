@@ -1,3 +1,4 @@
+import { log } from '@/lib/platform/log';
 import { backend } from '@/firebase/backend';
 import { settings } from '@/settings';
 import { purchaseService, type PurchaseService } from '@/lib/platform/phone';
@@ -27,15 +28,15 @@ export class IAP {
       return;
     }
     service.applicationUsername = () => currentUid();
-    console.log('Setting up store');
+    log.info('Setting up store');
     service.validator = receiptValidatorAddress();
     for (const id of products) {
-      console.log(`Registered ${id}`);
+      log.info(`Registered ${id}`);
       service.register({ id, alias: id, type: service.CONSUMABLE });
     }
-    service.error((error) => console.log(`Store error ${error.code}: ${error.message}`));
+    service.error((error) => log.info(`Store error ${error.code}: ${error.message}`));
     service.refresh();
-    console.log('Store successfully set up');
+    log.info('Store successfully set up');
   }
 
   static has(id: string): boolean {

@@ -1,3 +1,4 @@
+import { log } from './log';
 import { IAP } from '@/lib/payments/iap';
 import { phoneBridge } from './phone';
 import { Utils } from './utils';
@@ -17,7 +18,7 @@ let armed = false;
 export function armPlatformStart(): void {
   if (armed) return;
   armed = true;
-  console.log('Welcome to Brivora :)');
+  log.info('Welcome to Brivora :)');
   if (Utils.is_Browser()) {
     init();
     return;
@@ -26,22 +27,22 @@ export function armPlatformStart(): void {
 }
 
 export function onDeviceReady(): void {
-  console.log(`Device ready fired on ${phoneBridge()?.platformId}`);
+  log.info(`Device ready fired on ${phoneBridge()?.platformId}`);
   if (Utils.is_iOS()) {
-    console.log('Registering the native WebRTC bridge');
+    log.info('Registering the native WebRTC bridge');
     phoneBridge()?.plugins?.iosrtc?.registerGlobals();
   }
   init();
 }
 
 export function init(): void {
-  console.log('App initialized v3');
+  log.info('App initialized v3');
   // Nothing waits for the streaming client: the stream screens look for it when they open.
   if (Utils.is_iOS()) {
-    console.log('injecting red5 sdk ios');
+    log.info('injecting red5 sdk ios');
     Utils.inject(streamingClient.ios);
   } else {
-    console.log('Injecting red5 sdk generic');
+    log.info('Injecting red5 sdk generic');
     Utils.inject(streamingClient.generic);
   }
   IAP.setup();

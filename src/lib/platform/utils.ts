@@ -1,3 +1,4 @@
+import { log } from './log';
 import { phoneBridge } from './phone';
 
 type Callback = () => void;
@@ -80,7 +81,7 @@ export class Utils {
           refused(status);
           return;
         }
-        console.log('got permissions');
+        log.info('got permissions');
         success?.();
       },
       refused,
@@ -90,7 +91,7 @@ export class Utils {
   /** Makes the page transparent so that the native video beneath the web view shows. */
   static patch_iOS(): void {
     if (!Utils.is_iOS()) return;
-    console.log('Patching iOS');
+    log.info('Patching iOS');
     for (const element of document.querySelectorAll<HTMLElement>('.ios-patch')) {
       Utils.clearBackground(element.id, element);
     }

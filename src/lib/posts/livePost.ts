@@ -1,3 +1,4 @@
+import { log } from '@/lib/platform/log';
 import { increment, onValue, ref, set } from 'firebase/database';
 import { backend } from '@/firebase/backend';
 import type { PostRecord } from '@/types/records';
@@ -14,7 +15,7 @@ export function followPost(id: string, onRecord: (post: HeldPost) => void): () =
   return onValue(
     ref(backend().database, `posts/${id}`),
     (snap) => onRecord((snap.val() as PostRecord | null) ?? {}),
-    (err) => console.log('post listener refused', id, err),
+    (err) => log.debug('post listener refused', id, err),
   );
 }
 

@@ -1,0 +1,48 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+let dataDir: string | null = null;
+
+afterEach(() => {
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = null;
+});
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+describe('npm start', () => {
+  it('hands SIGTERM on to the server, frees the port and ends with the server\u2019s status', async () => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'brivora-start-'));
+    const wrapper = spawn(process.execPath, ['scripts/start.mjs'], {
+      cwd: root,
+      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((resolve) => wrapper.once('exit', (code) => resolve(code)));
+    const port = await new Promise<number>((resolve, reject) => {
+      let out = '';
+      wrapper.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const running = /running at http:\/\/[^:]+:(\d+)/.exec(out);
+        if (running) resolve(Number(running[1]));
+      });
+      void exited.then((code) => reject(new Error(`npm start ended early (${code}): ${out}`)));
+    });
+    expect(await portIsFree(port)).toBe(false);
+
+    wrapper.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await portIsFree(port)).toBe(true);
+  }, 180_000);
+});
