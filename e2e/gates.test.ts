@@ -34,7 +34,8 @@ describe('gates of a running client', () => {
     await page.clock.install();
     await signIn(page, await makeMember(session, `member${gate.length}${field.length}`));
     await page.goto('/challenge/item?id=d1');
-    await page.waitForSelector('[data-screen=ChallengeItem]');
+    // The duel page has nothing to show for an unknown id, but it is the screen the member is on.
+    await page.waitForSelector('[data-screen=ChallengeItem]', { state: 'attached' });
 
     await session.backend.database.set(field, value);
     // The member heartbeat re-reads the admin settings every three minutes.

@@ -4,16 +4,18 @@ import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import type { LocalObjects } from '../storage/local.ts';
 import { startDuelJobs, type DuelJobs } from './duels.ts';
+import { startFameJobs, type FameJobs } from './fame.ts';
 import { startPreviewJobs, type PreviewJobs } from './previews.ts';
 import { startProfileJobs, type ProfileJobs } from './profiles.ts';
 import { startScoreJobs, type ScoreJobs } from './scores.ts';
-import { DEFAULT_DUEL_SWEEP_MS, type JobSettings } from './settings.ts';
+import { DEFAULT_DUEL_SWEEP_MS, DEFAULT_FAME_COALESCE_MS, type JobSettings } from './settings.ts';
 import { startStreamJobs, type StreamJobs } from './streams.ts';
 import { startThumbnailJobs, type ThumbnailJobs } from './thumbnails.ts';
 import { checkVideoTools } from './tools.ts';
 
 export { MissingToolError } from './tools.ts';
 export type { DuelJobs } from './duels.ts';
+export type { FameJobs } from './fame.ts';
 export type { PreviewJobs } from './previews.ts';
 export type { ProfileJobs } from './profiles.ts';
 export type { ScoreJobs } from './scores.ts';
@@ -27,6 +29,8 @@ export interface Jobs {
   thumbnails: ThumbnailJobs | null;
   scores: ScoreJobs | null;
   profiles: ProfileJobs | null;
+  /** Hall-of-fame points and places. */
+  fame: FameJobs | null;
   /** Ends streams whose heartbeat stopped. */
   streams: StreamJobs;
   /** Tallies duel votes and ends duels whose time is up. */
@@ -80,7 +84,17 @@ export function startJobs(deps: {
   const scores = settings.scores
     ? startScoreJobs({ database, log, debounceMs: settings.scoreDebounceMs })
     : null;
-  const profiles = settings.profiles === false ? null : startProfileJobs({ database, log });
+  const fame = settings.fame
+    ? startFameJobs({ database, log, coalesceMs: settings.fameCoalesceMs ?? DEFAULT_FAME_COALESCE_MS })
+    : null;
+  const profiles =
+    settings.profiles === false
+      ? null
+      : startProfileJobs({
+          database,
+          log,
+          onMembers: fame ? (change, uids) => fame.membersChanged(change, uids) : undefined,
+        });
   const streams = startStreamJobs({
     database,
     clock: deps.clock,
@@ -101,6 +115,7 @@ export function startJobs(deps: {
     thumbnails,
     scores,
     profiles,
+    fame,
     streams,
     duels,
     async stop() {
@@ -109,6 +124,7 @@ export function startJobs(deps: {
         thumbnails?.stop(),
         scores?.stop(),
         profiles?.stop(),
+        fame?.stop(),
         streams.stop(),
         duels.stop(),
       ]);

@@ -4,6 +4,7 @@ import type { ObservedChange } from '../database/index.ts';
 import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../json.ts';
+import { fameCopyWrites } from './fame.ts';
 
 /**
  * The member fields everyone may read, copied into `profiles/<uid>`. Every
@@ -103,12 +104,14 @@ export function planClaims(
 /**
  * The writes, from the root, that bring projections and claims in step with
  * `records` (every member record, by uid): missing or stale projections
- * written, projections without a record removed, unclaimed names claimed.
+ * written, projections without a record removed, unclaimed names claimed;
+ * with `copies` (the stored `fame`), the talents' copies too.
  */
 export function alignWrites(
   records: JsonObject,
   projections: JsonValue,
   claims: JsonValue,
+  copies?: JsonValue,
 ): { writes: Record<string, JsonValue>; duplicates: ClaimPlan['duplicates'] } {
   const writes: Record<string, JsonValue> = {};
   const current = isJsonObject(projections) ? projections : {};
@@ -117,6 +120,7 @@ export function alignWrites(
     if (!isDeepStrictEqual(projection, current[uid] ?? null)) writes[`profiles/${uid}`] = projection;
   }
   for (const uid of Object.keys(current)) if (!(uid in records)) writes[`profiles/${uid}`] = null;
+  if (copies !== undefined) Object.assign(writes, alignCopies(records, copies));
   const known = isJsonObject(claims) ? claims : {};
   const plan = planClaims(
     Object.entries(records).map(([uid, record]) => ({ uid, record })),
@@ -124,6 +128,17 @@ export function alignWrites(
   );
   for (const [key, uid] of Object.entries(plan.claims)) writes[`usernames/${key}`] = uid;
   return { writes, duplicates: plan.duplicates };
+}
+
+/** The writes that bring the talents' copies `fame/<uid>` in step with the records. */
+function alignCopies(records: JsonObject, copies: JsonValue): Record<string, JsonValue> {
+  const writes: Record<string, JsonValue> = {};
+  const fame = isJsonObject(copies) ? copies : {};
+  for (const [uid, record] of Object.entries(records)) {
+    Object.assign(writes, fameCopyWrites(uid, record, fame[uid] ?? null));
+  }
+  for (const uid of Object.keys(fame)) if (!(uid in records)) writes[`fame/${uid}`] = null;
+  return writes;
 }
 
 /** The members a change of `user_metadata` (or of something above it) touched. */
@@ -144,15 +159,23 @@ export interface ProfileJobs {
 
 type ProfileDatabase = Pick<JobDatabase, 'get' | 'update' | 'observe'>;
 
+export interface ProfileJobsOptions {
+  database: ProfileDatabase;
+  log: Logger;
+  /** Hears every committed record change with the members it touched (the points job). */
+  onMembers?: (change: ObservedChange, uids: string[]) => void;
+}
+
 /**
- * Keeps `profiles/<uid>` equal to the public fields of `user_metadata/<uid>`
+ * Keeps `profiles/<uid>` equal to the public fields of `user_metadata/<uid>`,
+ * the talents' search and ranking copies `fame/<uid>` (all but `points`),
  * and claims the names of records written past the rules (staff, older data).
  * Each committed record change is projected in the same observer call, so
  * the projection's write follows in the next commit; at start every
  * projection and claim is brought in step, which also mends a stop between
  * a record and its projection.
  */
-export function startProfileJobs(options: { database: ProfileDatabase; log: Logger }): ProfileJobs {
+export function startProfileJobs(options: ProfileJobsOptions): ProfileJobs {
   const { database, log } = options;
   const running = new Set<Promise<void>>();
 
@@ -173,15 +196,15 @@ export function startProfileJobs(options: { database: ProfileDatabase; log: Logg
 
   function follow(change: ObservedChange): void {
     const writes: Record<string, JsonValue> = {};
-    const records = touchedMembers(change).map((uid) => ({
-      uid,
-      record: database.get(`user_metadata/${uid}`),
-    }));
+    const uids = touchedMembers(change);
+    const records = uids.map((uid) => ({ uid, record: database.get(`user_metadata/${uid}`) }));
     for (const { uid, record } of records) {
       const projection = publicProfile(record);
       if (!isDeepStrictEqual(projection, database.get(`profiles/${uid}`)))
         writes[`profiles/${uid}`] = projection;
+      Object.assign(writes, fameCopyWrites(uid, record, database.get(`fame/${uid}`)));
     }
+    options.onMembers?.(change, uids);
     const plan = planClaims(records, (key) => database.get(`usernames/${key}`));
     for (const [key, uid] of Object.entries(plan.claims)) writes[`usernames/${key}`] = uid;
     logDuplicates(plan.duplicates);
@@ -194,6 +217,7 @@ export function startProfileJobs(options: { database: ProfileDatabase; log: Logg
     isJsonObject(records) ? records : {},
     database.get('profiles'),
     database.get('usernames'),
+    database.get('fame'),
   );
   logDuplicates(start.duplicates);
   const changed = Object.keys(start.writes).length;

@@ -4,6 +4,13 @@ export interface JobSettings {
   previews: boolean;
   /** JOBS_SCORES=off stops the `hotScore` job, for tests that seed scores of their own. */
   scores: boolean;
+  /**
+   * JOBS_FAME=off stops the hall-of-fame points job, for tests that seed
+   * points of their own; settings written in code leave it off unless true.
+   */
+  fame?: boolean;
+  /** Shortest time between two recounts of one member after post and challenge writes; 1 s unless a test sets it. */
+  fameCoalesceMs?: number;
   /** VIDEO_JOBS: ffmpeg runs at once; 0 makes no video previews (and needs no ffmpeg). */
   videoJobs: number;
   /** Waits before the retries of a failed preview job, one per retry. */
@@ -24,6 +31,7 @@ export interface JobSettings {
 }
 
 export const DEFAULT_DUEL_SWEEP_MS = 30_000;
+export const DEFAULT_FAME_COALESCE_MS = 1_000;
 export const DEFAULT_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
 export const DEFAULT_SCORE_DEBOUNCE_MS = 3_000;
 export const DEFAULT_STREAM_SCAN_MS = 15_000;
@@ -52,6 +60,7 @@ export function readJobSettings(env: NodeJS.ProcessEnv, fail: (message: string) 
   return {
     previews: onOff('JOBS_PREVIEWS', env.JOBS_PREVIEWS, fail),
     scores: onOff('JOBS_SCORES', env.JOBS_SCORES, fail),
+    fame: onOff('JOBS_FAME', env.JOBS_FAME, fail),
     videoJobs,
     retryDelaysMs: DEFAULT_RETRY_DELAYS_MS,
     scoreDebounceMs: DEFAULT_SCORE_DEBOUNCE_MS,

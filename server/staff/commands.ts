@@ -1,5 +1,6 @@
 import type { StaffCommand } from './command.ts';
 import { duelCommand } from './commands/duels.ts';
+import { fameCommand } from './commands/fame.ts';
 import { blockCommand, scoutsCommand, unblockCommand, verifyScoutCommand } from './commands/members.ts';
 import { outboxCommand } from './commands/outbox.ts';
 import { payoutPaidCommand, payoutsCommand } from './commands/payouts.ts';
@@ -28,6 +29,7 @@ export const staffCommands: readonly StaffCommand[] = [
   takedownCommand,
   previewsCommand,
   scoresCommand,
+  fameCommand,
   streamsCommand,
   duelCommand,
   termsCommand,

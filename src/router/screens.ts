@@ -32,10 +32,10 @@ export const screens = {
   Followers: () => import('@/views/social/Followers.vue'),
   Following: () => import('@/views/social/Following.vue'),
   Post: () => import('@/views/posts/Post.vue'),
-  Search: placeholder('Search'),
+  Search: () => import('@/views/social/Search.vue'),
   Notifications: () => import('@/views/social/Notifications.vue'),
   FinishedChallengeList: placeholder('FinishedChallengeList'),
-  HallOfFame: placeholder('HallOfFame'),
+  HallOfFame: () => import('@/views/social/HallOfFame.vue'),
   UploadInfo: () => import('@/views/posts/UploadInfo.vue'),
 
   Auth: () => import('@/views/auth/Auth.vue'),

@@ -23,10 +23,10 @@ import type {
   KeyedPost,
   NotificationNode,
   PostRecord,
-  ProfileRecord,
   PublicProfile,
   StreamRecord,
 } from '@/types/records';
+import { mergeHallOfFame, rankByPoints, type FameProfile } from '@/lib/social/fame';
 import { cleanPath, logFailure, type Ctx, type StoreDeps } from './context';
 import { byHotScoreDesc, even, hasId, hotScoreJitter, isFeedPost, replaceById } from './ordering';
 import { createFeedWatch, type FeedWatch } from './feedWatch';
@@ -372,21 +372,26 @@ export function loaderActions(deps: StoreDeps) {
       readers.replace('notification', tag, stop);
     },
 
-    /** Talent accounts, best first by their hall-of-fame points. */
-    async getfameprofiles({ commit }: Ctx): Promise<void> {
+    /**
+     * The talents best first by their hall-of-fame points, from the backend's
+     * copies: every talent's search copy (`fame`) for a verified scout, who
+     * searches them all, else the places of `halloffame`, each member once.
+     */
+    async getfameprofiles({ state, commit }: Ctx): Promise<void> {
+      const me = state._profile;
+      const scout =
+        signedInUid() !== null &&
+        me !== null &&
+        !Array.isArray(me) &&
+        me.account_type === 'scout' &&
+        me.verify === 'verified';
       try {
-        const snap = await get(query(refs.profiles, orderByChild('account_type'), equalTo('talent')));
-        commit('setfameprofiles', rankByPoints(valuesOf<ProfileRecord>(snap)));
+        const snap = await get(child(refs.root, scout ? 'fame' : 'halloffame'));
+        const list = scout ? valuesOf<FameProfile>(snap) : mergeHallOfFame(snap.val());
+        commit('setfameprofiles', rankByPoints(list));
       } catch (error) {
         logFailure('reading the hall of fame')(error);
       }
     },
   };
-}
-
-/** Best first by `points`; members without points yet stand behind, oldest account first among equals. */
-export function rankByPoints(profiles: ProfileRecord[]): ProfileRecord[] {
-  return [...profiles].sort(
-    (a, b) => (b.points ?? 0) - (a.points ?? 0) || (a.created_at ?? 0) - (b.created_at ?? 0),
-  );
 }

@@ -9,6 +9,9 @@ export const mutations = {
   setfameprofiles(state: AppState, value: AppState['_fameprofiles']) {
     state._fameprofiles = value;
   },
+  setsearchstate(state: AppState, value: AppState['_search_state']) {
+    state._search_state = value;
+  },
   setposts(state: AppState, value: AppState['_posts']) {
     state._posts = value;
   },

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PostRecord } from '@/types/records';
 import { getters } from './getters';
-import { rankByPoints } from './loaders';
 import { even, hotScoreJitter, isFeedPost, replaceById } from './ordering';
 import { initialState } from './state';
 
@@ -69,18 +68,6 @@ describe('replaceById', () => {
       { id: 'a', v: 2 },
     ]);
     expect(replaceById(list, 'x', { id: 'x', v: 2 })).toHaveLength(4);
-  });
-});
-
-describe('rankByPoints', () => {
-  it('puts the most points first and members without points behind', () => {
-    const profiles = [
-      { id: 'none', created_at: 1 },
-      { id: 'low', points: 3, created_at: 2 },
-      { id: 'high', points: 40, created_at: 3 },
-      { id: 'zero', points: 0, created_at: 0 },
-    ] as never[];
-    expect(rankByPoints(profiles).map((p: { id: string }) => p.id)).toEqual(['high', 'low', 'zero', 'none']);
   });
 });
 

@@ -1,4 +1,5 @@
 import { appVersion } from '@/settings';
+import type { FameProfile, SearchState } from '@/lib/social/fame';
 import type {
   CategoryRecord,
   ChatListEntry,
@@ -28,7 +29,8 @@ export interface AppState {
   _requiredVersion: string | null;
   _maintenance: AdminMaintenance;
   _profile: ProfileState;
-  _fameprofiles: ProfileRecord[];
+  /** The hall of fame's talents, best first: the backend's copies, never full member records. */
+  _fameprofiles: FameProfile[];
   _challengeViewDetailed: boolean;
   _postOffset: number;
   _posts: PostRecord[];
@@ -51,7 +53,7 @@ export interface AppState {
   _showScoutModal: boolean;
   _showInstallModal: boolean;
   /** Owned by the scout search, which keeps its form, stage and results here. */
-  _search_state: unknown;
+  _search_state: SearchState | null;
   _homeScrollPos: TabCounts;
   _homeImgCount: TabCounts;
   /** The gallery's tab; "" when it was left showing a search reply. */
