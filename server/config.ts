@@ -37,6 +37,12 @@ export interface ServerSettings {
   duelLengthHours: number;
   /** MEDIA_HOST and MEDIA_PORTS: where publishers and viewers send live-stream media (UDP). */
   media: MediaSettings;
+  /** VALIDATOR_APP_NAME: the app name the receipt validator answers for (default "brivora-live"). */
+  validatorAppName: string;
+  /** VALIDATOR_API_KEY: the key every client's receipt check carries; it only names the app. */
+  validatorApiKey: string;
+  /** TX_GRACE_MS: how long a bound purchase waits for the buyer's report before it is booked anyway. */
+  txGraceMs: number;
 }
 
 export type PhoneSetting = 'android' | 'ios' | 'page' | 'off';
@@ -58,6 +64,14 @@ function phoneFrom(value: string | undefined, production: boolean): PhoneSetting
     throw new SettingsError('PHONE simulates a phone for development and cannot be used in production');
   }
   return value;
+}
+
+function graceFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return 60_000;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 0)
+    throw new SettingsError(`TX_GRACE_MS must be whole milliseconds, got "${value}"`);
+  return ms;
 }
 
 function portFrom(value: string | undefined, fallback: number): number {
@@ -109,6 +123,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     jobs: readJobSettings(env, (message) => new SettingsError(message)),
     duelLengthHours: duelLengthFrom(env.DUEL_LENGTH_HOURS),
     media: { host: env.MEDIA_HOST || '127.0.0.1', ports: mediaPortsFrom(env.MEDIA_PORTS) },
+    validatorAppName: env.VALIDATOR_APP_NAME || 'brivora-live',
+    validatorApiKey: env.VALIDATOR_API_KEY ?? '',
+    txGraceMs: graceFrom(env.TX_GRACE_MS),
   };
 }
 
