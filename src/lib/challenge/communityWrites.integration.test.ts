@@ -1,30 +1,20 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  startTestBackend,
-  type TestBackend,
-} from "../../../server/testing/backend.ts";
-import {
-  connectClient,
-  signInAs,
-  type TestClient,
-} from "@/testing/backendClient";
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
+import { connectClient, signInAs, type TestClient } from '@/testing/backendClient';
 import {
   likeCommunityChallenge,
   postContribution,
   startCommunityChallenge,
   toggleContributionLike,
-} from "./communityWrites";
+} from './communityWrites';
 
 /** The community writes by the client's own code, under the repository's rules. */
 
 let backend: TestBackend;
 const clients: TestClient[] = [];
 
-async function verifiedMember(
-  name: string,
-  profile: Record<string, unknown> = {},
-) {
+async function verifiedMember(name: string, profile: Record<string, unknown> = {}) {
   const client = connectClient(backend.url);
   clients.push(client);
   const uid = await signInAs(client, `${name}@example.de`);
@@ -32,11 +22,11 @@ async function verifiedMember(
   await client.auth.currentUser?.getIdToken(true);
   await backend.database.set(`user_metadata/${uid}`, {
     id: uid,
-    account_type: "talent",
+    account_type: 'talent',
     email: `${name}@example.de`,
     username: name,
     uncheck: name.toLowerCase(),
-    accept: "accept",
+    accept: 'accept',
     created_at: 1,
     ...profile,
   });
@@ -51,8 +41,7 @@ async function until<T>(read: () => T | null): Promise<T> {
   }
 }
 
-const photo = () =>
-  new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: "image/jpeg" });
+const photo = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -63,10 +52,10 @@ afterAll(async () => {
   await backend?.dispose();
 });
 
-describe("starting and answering a community challenge", () => {
-  it("stores the exact records, and the likes toggle under the rules", async () => {
-    const a = await verifiedMember("Anna_C");
-    const c = await verifiedMember("Carl_C");
+describe('starting and answering a community challenge', () => {
+  it('stores the exact records, and the likes toggle under the rules', async () => {
+    const a = await verifiedMember('Anna_C');
+    const c = await verifiedMember('Carl_C');
     const confirmed: string[] = [];
     const services = (client: TestClient) => ({
       database: client.database,
@@ -78,71 +67,55 @@ describe("starting and answering a community challenge", () => {
       {
         uid: a.uid,
         now: 1_700_000_000_000,
-        description: "Zeig es",
-        profile: { username: "Anna_C" },
+        description: 'Zeig es',
+        profile: { username: 'Anna_C' },
       },
-      { type: "image/*", file: photo() },
+      { type: 'image/*', file: photo() },
       () => undefined,
     );
-    const record = await until(() =>
-      backend.database.get(`challenge/community/${id}`),
-    );
+    const record = await until(() => backend.database.get(`challenge/community/${id}`));
     expect(record).toEqual({
       id,
       challenger_id: a.uid,
-      type: "image/*",
+      type: 'image/*',
       timestamp: 1_700_000_000_000,
-      description: "Zeig es",
-      challenger_name: "Anna_C",
-      status: "running",
+      description: 'Zeig es',
+      challenger_name: 'Anna_C',
+      status: 'running',
       views: 1,
       likes: [a.uid],
-      challenger_src: expect.stringContaining(
-        `/o/challenges%2Fcommunity%2F${id}%2F${a.uid}.jpeg?`,
-      ),
+      challenger_src: expect.stringContaining(`/o/challenges%2Fcommunity%2F${id}%2F${a.uid}.jpeg?`),
     });
 
     const key = await postContribution(
       services(c.client),
       id,
-      { uid: c.uid, username: "Carl_C", now: 1_700_000_000_500 },
-      { type: "image/*", file: photo() },
+      { uid: c.uid, username: 'Carl_C', now: 1_700_000_000_500 },
+      { type: 'image/*', file: photo() },
       () => undefined,
     );
-    const entry = await until(() =>
-      backend.database.get(`challenge/community/${id}/contributions/${key}`),
-    );
+    const entry = await until(() => backend.database.get(`challenge/community/${id}/contributions/${key}`));
     expect(entry).toEqual({
       id: key,
       participant_id: c.uid,
-      type: "image/*",
+      type: 'image/*',
       timestamp: 1_700_000_000_500,
-      participant_name: "Carl_C",
+      participant_name: 'Carl_C',
       likes: [c.uid],
-      src: expect.stringContaining(
-        `%2Fcontributions%2F${c.uid}%2F${c.uid}.jpeg?`,
-      ),
+      src: expect.stringContaining(`%2Fcontributions%2F${c.uid}%2F${c.uid}.jpeg?`),
     });
-    expect(confirmed).toEqual(["image", "image"]);
+    expect(confirmed).toEqual(['image', 'image']);
 
     await likeCommunityChallenge(c.client.database, id, c.uid);
     await likeCommunityChallenge(c.client.database, id, c.uid);
-    expect(backend.database.get(`challenge/community/${id}/likes`)).toEqual([
-      a.uid,
+    expect(backend.database.get(`challenge/community/${id}/likes`)).toEqual([a.uid, c.uid]);
+    await toggleContributionLike(a.client.database, id, key, a.uid);
+    expect(backend.database.get(`challenge/community/${id}/contributions/${key}/likes`)).toEqual([
       c.uid,
+      a.uid,
     ]);
     await toggleContributionLike(a.client.database, id, key, a.uid);
-    expect(
-      backend.database.get(
-        `challenge/community/${id}/contributions/${key}/likes`,
-      ),
-    ).toEqual([c.uid, a.uid]);
-    await toggleContributionLike(a.client.database, id, key, a.uid);
     await toggleContributionLike(c.client.database, id, key, c.uid);
-    expect(
-      backend.database.get(
-        `challenge/community/${id}/contributions/${key}/likes`,
-      ),
-    ).toBeNull();
+    expect(backend.database.get(`challenge/community/${id}/contributions/${key}/likes`)).toBeNull();
   });
 });
