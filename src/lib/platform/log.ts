@@ -1,7 +1,8 @@
 /**
  * The client's log. Lines the app is known by (start-up, the store, the screens' fixed messages) go through `info`;
- * the trail of a single action (a refused write, a failed navigation) through `debug`. Production builds leave out
- * `debug`, so a member's console holds only the app's own lines, warnings and errors.
+ * the trail of a single action (a refused write, a failed navigation) through `debug`. Production builds drop the
+ * trail, so a member's console holds only the app's own fixed lines, warnings and errors, and no record read by the app
+ * ends up in it.
  */
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
 
