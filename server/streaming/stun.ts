@@ -57,12 +57,14 @@ export async function startStunResponder(
   } catch (err) {
     // Media still flows over host candidates; only the STUN answer is missing.
     log.warn(`the STUN responder could not bind ${host}:${port}: ${String(err)}`);
-    socket.close();
+    // A failed bind has closed the socket already.
     return null;
   }
   socket.on('error', (err) => log.warn(`the STUN responder failed: ${String(err)}`));
+  let closed: Promise<void> | null = null;
   return {
     port: socket.address().port,
-    close: () => new Promise((resolve) => socket.close(() => resolve())),
+    // A backend may be closed more than once (a restart, then the end of a test).
+    close: () => (closed ??= new Promise((resolve) => socket.close(() => resolve()))),
   };
 }
