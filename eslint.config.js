@@ -48,7 +48,7 @@ const deviceStorage = {
 };
 
 export default defineConfigWithVueTs(
-  { ignores: ['dist/**', 'data/**', 'node_modules/**', 'public/lib/**', 'coverage/**'] },
+  { ignores: ['dist/**', 'dist-server*/**', 'data/**', 'node_modules/**', 'public/lib/**', 'coverage/**'] },
   pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommendedTypeChecked,
   {

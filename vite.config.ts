@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import * as mdiIcons from '@mdi/js';
 import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
+import { precompress } from './src/build/precompress';
 import { parseDuelLengthHours } from './src/types/duel';
 
 // The duel length is one deployment setting of client and server; a bad value stops the build.
@@ -25,7 +26,13 @@ const backendPaths = [
 
 export default defineConfig({
   define: { __DUEL_LENGTH_HOURS__: JSON.stringify(duelLengthHours) },
-  plugins: [vue(), vuetify({ autoImport: true }), trimVuetifyStyles(), splitMdiIcons(mdiIcons)],
+  plugins: [
+    vue(),
+    vuetify({ autoImport: true }),
+    trimVuetifyStyles(),
+    splitMdiIcons(mdiIcons),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -7,7 +7,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { SHARED_LIMITS } from '../server/database/shared-budget.ts';
 import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend } from '../server/testing/backend.ts';
-import { startTypeScriptWorker } from '../server/thread.ts';
+import { startModuleWorker } from '../server/thread.ts';
 import type { ListenersTask, TrialDone } from './database-listeners.worker.ts';
 import type { Bench } from './types.ts';
 import { percentile, round, wireClient } from './wire.ts';
@@ -44,7 +44,7 @@ export async function measure(
   // Every listener comes from this machine's one address, which the server otherwise caps well below 1,000.
   const cap = SHARED_LIMITS.connectionsPerAddress;
   SHARED_LIMITS.connectionsPerAddress = Math.max(cap, LISTENERS + 10);
-  const worker = startTypeScriptWorker(new URL('./database-listeners.worker.ts', import.meta.url), {
+  const worker = startModuleWorker(new URL('./database-listeners.worker.ts', import.meta.url), {
     ...task,
     count: LISTENERS,
   });

@@ -25,7 +25,7 @@ function heapMb(): number {
   return process.memoryUsage().heapUsed / 2 ** 20;
 }
 
-function post(i: number): JsonValue {
+export function post(i: number): JsonValue {
   return {
     id: `p${i}`,
     category: ['Model', 'Musik', 'Tanzen', 'Sport', 'Diverse'][i % 5],

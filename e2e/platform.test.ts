@@ -65,7 +65,10 @@ describe('platform start', () => {
     const loads = recordLoads(page);
     await page.goto('/auth/login');
     await page.reload();
-    await expect.poll(() => loads.get('/auth/lib/red5pro/red5pro-sdk.min.js')).toBe(200);
+    // The reload revalidates the copy the first load cached: a 304 is a load as good as a 200.
+    await expect
+      .poll(() => [200, 304].includes(loads.get('/auth/lib/red5pro/red5pro-sdk.min.js') ?? 0))
+      .toBe(true);
     const icon = await page.request.get('/challenge/item/icons/icon.svg');
     expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
     expect(errors).toEqual([]);

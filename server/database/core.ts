@@ -28,7 +28,7 @@ import { isPrefix, pathBytes, pathString, type Path } from './path.ts';
 import { rulesQuery, type QuerySpec } from './query.ts';
 import { rowPath, TreeStore, type RowChange } from './store.ts';
 import { StoreWriter, type WriterHealth } from './store-writer.ts';
-import { Tree } from './tree.ts';
+import { applyPriorities, buildTree, Tree } from './tree.ts';
 import { pushFrames, View, type Change, type Subscriber } from './views.ts';
 
 export interface WriteOp {
@@ -305,7 +305,7 @@ export class DatabaseCore {
         return name;
       };
       const keysOf = (row: string) => (row === '/' ? [] : row.slice(1).split('/').map(shared));
-      this.place(store.rows(), keysOf);
+      this.tree.root = buildTree(store.rows(), shared);
       for (const change of store.unfolded()) {
         this.tree.replace(keysOf(change.path), undefined);
         this.place(
@@ -319,7 +319,7 @@ export class DatabaseCore {
     return problem;
   }
 
-  /** Puts stored rows into the tree; a priority row sorts before its node's children, so priorities go on last. */
+  /** Puts logged rows into the tree; a priority row sorts before its node's children, so priorities go on last. */
   private place(rows: Iterable<[string, Leaf]>, keysOf: (row: string) => string[]): void {
     const priorities: Array<[string[], Leaf]> = [];
     for (const [row, value] of rows) {
@@ -327,11 +327,7 @@ export class DatabaseCore {
       if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
       else this.tree.replace(path, value);
     }
-    for (const [path, value] of priorities) {
-      const current = this.tree.get(path);
-      if (current !== undefined && typeof value !== 'boolean')
-        this.tree.replace(path, withPriority(current, value));
-    }
+    applyPriorities(this.tree, priorities);
   }
 
   private plan(

@@ -10,7 +10,7 @@ import { Connection, type Transport } from './connection.ts';
 import { DatabaseCore, type ObservedChange } from './core.ts';
 import { MESSAGE_LIMITS } from './frames.ts';
 import type { VerifyIdToken } from './identity.ts';
-import { toValue } from './node.ts';
+import { Branch, toValue } from './node.ts';
 import { parsePath } from './path.ts';
 import { queryFromOptions, type QueryOptions } from './query.ts';
 import { initialTree } from './seed.ts';
@@ -51,6 +51,11 @@ export interface DatabaseService extends Service {
   observe(path: string, cb: (change: ObservedChange) => void): () => void;
   /** Ordered children selected by a query, read through the index. */
   query(path: string, options?: QueryOptions): Array<{ key: string; value: JsonValue }>;
+  /**
+   * The keys of the children at `path`, in no set order and without their values (a shallow
+   * read): what a scan over a large location starts from without copying it or sorting it.
+   */
+  childKeys(path: string): string[];
   /**
    * Live client listeners per path at or below `path`, to find listener leaks;
    * present in development and tests only, not in production.
@@ -197,6 +202,10 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     },
     query(at, options = {}) {
       return core.select(parsePath(at), queryFromOptions(options));
+    },
+    childKeys(at) {
+      const node = core.read(parsePath(at));
+      return node instanceof Branch ? [...node.children.keys()] : [];
     },
     health: () => core.health(),
     ...(settings.production

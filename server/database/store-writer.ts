@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { Logger } from '../http/service.ts';
-import { startTypeScriptWorker } from '../thread.ts';
+import { startModuleWorker } from '../thread.ts';
 import { DatabaseError } from './errors.ts';
 import type { RowChange } from './store.ts';
 
@@ -110,7 +110,7 @@ export class StoreWriter {
     this.restartTimer = null;
     this.down = false;
     const setup: WriterSetup = { file: this.file };
-    const worker = startTypeScriptWorker(new URL('./store-worker.ts', import.meta.url), setup);
+    const worker = startModuleWorker(new URL('./store-worker.ts', import.meta.url), setup);
     this.worker = worker;
     // An idle writer does not keep the process alive; one with work does (see `commit`, `close`).
     worker.unref();

@@ -5,6 +5,8 @@ import type { Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { backendApp } from '../auth/testing.ts';
 import type { TestBackend } from '../testing/backend.ts';
+import type { Leaf, MaybeNode } from './node.ts';
+import { applyPriorities, Tree } from './tree.ts';
 
 let clients = 0;
 
@@ -118,4 +120,25 @@ export async function rawClient(backend: TestBackend) {
       if (match(frames.seen[i])) return frames.seen[i];
     }
   }
+}
+
+/** A stored row's path as keys, "/" being the root. */
+export function keysOfRow(row: string): string[] {
+  return row === '/' ? [] : row.slice(1).split('/');
+}
+
+/**
+ * The loader the bulk build replaced, kept as the reference it is checked and measured against:
+ * every row walked from the root, priorities last.
+ */
+export function replayLeafByLeaf(rows: Iterable<[string, Leaf]>): MaybeNode {
+  const tree = new Tree();
+  const priorities: Array<[string[], Leaf]> = [];
+  for (const [row, value] of rows) {
+    const keys = keysOfRow(row);
+    if (keys[keys.length - 1] === '.priority') priorities.push([keys.slice(0, -1), value]);
+    else tree.replace(keys, value);
+  }
+  applyPriorities(tree, priorities);
+  return tree.root;
 }

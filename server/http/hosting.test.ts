@@ -1,5 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import os from 'node:os';
@@ -19,6 +21,12 @@ describe('hosting', () => {
     writeFileSync(path.join(clientDir, 'lib', 'red5pro', 'sdk.js'), 'var red5 = 1;');
     mkdirSync(path.join(clientDir, 'icons'));
     writeFileSync(path.join(clientDir, 'icons', 'icon.svg'), '<svg/>');
+    // The build's precompressed variants; `only-gzip.js` has no brotli one.
+    writeFileSync(path.join(clientDir, 'assets', 'app.js.br'), brotliCompressSync('console.log(1)'));
+    writeFileSync(path.join(clientDir, 'assets', 'app.js.gz'), gzipSync('console.log(1)'));
+    writeFileSync(path.join(clientDir, 'assets', 'only-gzip.js'), 'var gz = 1;');
+    writeFileSync(path.join(clientDir, 'assets', 'only-gzip.js.gz'), gzipSync('var gz = 1;'));
+    writeFileSync(path.join(clientDir, 'index.html.br'), brotliCompressSync('<div id="app"></div>'));
     backend = await startTestBackend({ clientDir });
   });
   afterAll(() => backend.dispose());
@@ -62,5 +70,86 @@ describe('hosting', () => {
       ].sort(),
     );
     expect(config.projectId).toBe('brivora-live');
+  });
+
+  describe('compressed and cached serving', () => {
+    /** A raw request: fetch would negotiate and decode on its own. */
+    function get(
+      pathname: string,
+      headers: Record<string, string>,
+    ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+      return new Promise((resolve, reject) => {
+        request(backend.url + pathname, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+          .on('error', reject)
+          .end();
+      });
+    }
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      none: (body) => body,
+    };
+
+    it.each([
+      ['/assets/app.js', 'gzip, deflate, br', 'br', 'console.log(1)'],
+      ['/assets/app.js', 'gzip', 'gzip', 'console.log(1)'],
+      ['/assets/app.js', 'br;q=0, gzip;q=0.8', 'gzip', 'console.log(1)'],
+      ['/assets/app.js', '*', 'br', 'console.log(1)'],
+      ['/assets/app.js', 'identity', 'none', 'console.log(1)'],
+      ['/assets/app.js', '', 'none', 'console.log(1)'],
+      // A missing precompressed variant falls back to the next one, then to the plain file.
+      ['/assets/only-gzip.js', 'br, gzip', 'gzip', 'var gz = 1;'],
+      ['/assets/only-gzip.js', 'br', 'none', 'var gz = 1;'],
+      ['/icons/icon.svg', 'br, gzip', 'none', '<svg/>'],
+      // Client routes are answered with index.html in the same way.
+      ['/index', 'br', 'br', '<div id="app"></div>'],
+      ['/settings/income', 'gzip', 'none', '<div id="app"></div>'],
+    ])('GET %s with Accept-Encoding "%s" sends %s', async (pathname, accept, encoding, text) => {
+      const res = await get(pathname, accept ? { 'Accept-Encoding': accept } : {});
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+      expect(res.headers.vary).toBe('Accept-Encoding');
+      expect(Number(res.headers['content-length'])).toBe(res.body.length);
+      expect(decode[encoding](res.body).toString()).toBe(text);
+    });
+
+    it.each([
+      ['/assets/app.js', 'public, max-age=31536000, immutable'],
+      ['/index', 'no-cache'],
+      ['/icons/icon.svg', 'no-cache'],
+    ])('GET %s is cached with %s', async (pathname, cacheControl) => {
+      const res = await get(pathname, { 'Accept-Encoding': 'br' });
+      expect(res.headers['cache-control']).toBe(cacheControl);
+      expect(res.headers.etag).toMatch(/^"[^"]+"$/);
+    });
+
+    it.each(['br', 'gzip', 'identity'])(
+      'answers a revalidation of index.html in %s with 304 and no body',
+      async (accept) => {
+        const first = await get('/index', { 'Accept-Encoding': accept });
+        const tag = String(first.headers.etag);
+        const again = await get('/index', { 'Accept-Encoding': accept, 'If-None-Match': tag });
+        expect(again.status).toBe(304);
+        expect(again.body.length).toBe(0);
+        expect(again.headers.etag).toBe(tag);
+        expect(again.headers.vary).toBe('Accept-Encoding');
+      },
+    );
+
+    it('tells the encodings of one file apart by their ETags', async () => {
+      const br = await get('/assets/app.js', { 'Accept-Encoding': 'br' });
+      const plain = await get('/assets/app.js', {});
+      expect(br.headers.etag).not.toBe(plain.headers.etag);
+      // A tag of the brotli body does not validate the plain one.
+      const stale = await get('/assets/app.js', { 'If-None-Match': String(br.headers.etag) });
+      expect(stale.status).toBe(200);
+      expect(stale.body.toString()).toBe('console.log(1)');
+    });
   });
 });

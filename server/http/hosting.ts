@@ -63,17 +63,94 @@ async function fileBelowPrefix(root: string, urlPath: string): Promise<{ file: s
   return null;
 }
 
-function sendFile(res: ServerResponse, file: string, method: string, immutable: boolean): void {
-  res.writeHead(200, {
+/** The precompressed variants the build writes beside a file, best first. */
+const VARIANTS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The encodings the client accepts (a `q=0` refuses one). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+async function sizeOf(file: string): Promise<number | null> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The smallest representation of `file` the client accepts: a precompressed variant, or the file itself. */
+async function representation(
+  file: string,
+  acceptEncoding: string | undefined,
+): Promise<{ path: string; size: number; encoding?: string } | null> {
+  const accepted = acceptedEncodings(acceptEncoding);
+  for (const variant of VARIANTS) {
+    if (!accepted.has(variant.encoding) && !accepted.has('*')) continue;
+    const size = await sizeOf(file + variant.suffix);
+    if (size !== null) return { path: file + variant.suffix, size, encoding: variant.encoding };
+  }
+  const size = await sizeOf(file);
+  return size === null ? null : { path: file, size };
+}
+
+/** A validator that changes whenever the build rewrites the file; each encoding is its own representation. */
+function entityTag(size: number, mtimeMs: number, encoding: string | undefined): string {
+  return `"${size.toString(36)}-${Math.floor(mtimeMs).toString(36)}${encoding ? '-' + encoding : ''}"`;
+}
+
+function matches(ifNoneMatch: string | undefined, tag: string): boolean {
+  if (!ifNoneMatch) return false;
+  if (ifNoneMatch.trim() === '*') return true;
+  return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === tag);
+}
+
+/**
+ * Sends a built file, precompressed when the client accepts it. Hashed assets are cached for
+ * good; everything else is revalidated on each use with its ETag, answered with 304 when unchanged.
+ */
+async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  file: string,
+  immutable: boolean,
+): Promise<boolean> {
+  const chosen = await representation(file, req.headers['accept-encoding']);
+  const info = chosen && (await stat(chosen.path).catch(() => null));
+  // Gone since it was found (a rebuild under way): answered as a missing file.
+  if (!chosen || !info) return false;
+  const tag = entityTag(info.size, info.mtimeMs, chosen.encoding);
+  const headers: Record<string, string | number> = {
     'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
     'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     'X-Content-Type-Options': 'nosniff',
-  });
-  if (method === 'HEAD') {
+    Vary: 'Accept-Encoding',
+    ETag: tag,
+  };
+  if (matches(req.headers['if-none-match'], tag)) {
+    res.writeHead(304, headers);
     res.end();
-    return;
+    return true;
   }
-  createReadStream(file).pipe(res);
+  if (chosen.encoding) headers['Content-Encoding'] = chosen.encoding;
+  headers['Content-Length'] = info.size;
+  res.writeHead(200, headers);
+  if (req.method === 'HEAD') res.end();
+  else
+    createReadStream(chosen.path)
+      .on('error', () => res.destroy())
+      .pipe(res);
+  return true;
 }
 
 export interface HostingDeps {
@@ -110,15 +187,9 @@ export function createHostingService(ctx: ServiceContext, deps: HostingDeps): Se
       // The database's transports: a page served there would strand the SDK (it runs the reply as a script).
       if (/^\/\.(lp|ws)(\/|$)/.test(url.pathname)) return false;
       const file = await fileAt(root, url.pathname);
-      if (file) {
-        sendFile(res, file, method, url.pathname.startsWith('/assets/'));
-        return true;
-      }
+      if (file) return sendFile(req, res, file, url.pathname.startsWith('/assets/'));
       const asset = path.extname(url.pathname) ? await fileBelowPrefix(root, url.pathname) : null;
-      if (asset?.file) {
-        sendFile(res, asset.file, method, false);
-        return true;
-      }
+      if (asset?.file) return sendFile(req, res, asset.file, false);
       // A missing asset is a 404; every other path is a client route.
       if (path.extname(url.pathname) && (asset || url.pathname.startsWith('/assets/'))) return false;
       const index = await fileAt(root, '/index.html');
@@ -127,8 +198,7 @@ export function createHostingService(ctx: ServiceContext, deps: HostingDeps): Se
         res.end('The client is not built yet: run npm run build');
         return true;
       }
-      sendFile(res, index, method, false);
-      return true;
+      return sendFile(req, res, index, false);
     },
   };
 }

@@ -5,6 +5,7 @@ import type { Logger } from '../http/service.ts';
 import { isJsonObject } from '../json.ts';
 import type { LocalObjects } from '../storage/local.ts';
 import { touchedPosts } from './changes.ts';
+import { scanChildren } from './scan.ts';
 import { PreviewError } from './errors.ts';
 import { makePhotoPreviews } from './makers/photo.ts';
 import type { PreviewFile } from './makers/types.ts';
@@ -262,7 +263,11 @@ export function startPreviewJobs(options: PreviewJobsOptions): PreviewJobs {
   const detachDuels = database.observe('challenge/duell', (change) => {
     for (const duelId of touchedPosts(change, 2)) considerDuel(duelId);
   });
-  for (const { key } of database.query('posts')) consider(key);
+  // A page of posts at a time, at most a few jobs started at once; a post with its previews costs a few reads.
+  const scanning = scanChildren(database, 'posts', (key) => {
+    consider(key);
+    return active.get(key);
+  });
   for (const { key } of database.query('challenge/duell')) considerDuel(key);
 
   async function run(job: string): Promise<void> {
@@ -282,6 +287,7 @@ export function startPreviewJobs(options: PreviewJobsOptions): PreviewJobs {
       return [...left.values()];
     },
     async idle() {
+      await scanning;
       while (active.size) await Promise.all(active.values());
     },
     async stop() {
@@ -291,6 +297,7 @@ export function startPreviewJobs(options: PreviewJobsOptions): PreviewJobs {
       abort.abort();
       for (const wake of [...waits]) wake();
       await Promise.all(active.values());
+      await scanning;
     },
   };
 }

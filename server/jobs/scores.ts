@@ -3,6 +3,7 @@ import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
 import { isJsonObject, type JsonValue } from '../json.ts';
 import { touchedPosts } from './changes.ts';
+import { scanChildren } from './scan.ts';
 
 /** Points of one liker: well above the ±75 the gallery adds at random, so one like always counts. */
 export const LIKE_POINTS = 100;
@@ -113,13 +114,34 @@ export async function rescore(
   return result.committed;
 }
 
-/** Rescores every post; resolves with the number whose score changed. */
+/** Whether a post's stored score differs from what its inputs give, read field by field (no copy of the post). */
+function scoreStale(database: Pick<JobDatabase, 'get'>, postId: string): boolean {
+  const at = (field: string) => database.get(`posts/${postId}/${field}`);
+  const inputs = {
+    user_uid: at('user_uid'),
+    likes: at('likes'),
+    comments: at('comments'),
+    views: at('views'),
+  };
+  return hotScore(inputs) !== at('hotScore');
+}
+
+/**
+ * Rescores every post, a page at a time; resolves with the number whose score changed. A post
+ * whose stored score is what its inputs give (every post that nothing changed since the last run)
+ * is passed over without a transaction.
+ */
 export async function rescoreAll(
-  database: Pick<JobDatabase, 'get' | 'transaction' | 'query'>,
+  database: Pick<JobDatabase, 'get' | 'transaction' | 'childKeys'>,
 ): Promise<number> {
-  // Started together, the writes share one commit.
-  const changed = await Promise.all(database.query('posts').map(({ key }) => rescore(database, key)));
-  return changed.filter(Boolean).length;
+  let changed = 0;
+  await scanChildren(database, 'posts', (key) => {
+    if (!scoreStale(database, key)) return;
+    return rescore(database, key).then((committed) => {
+      if (committed) changed++;
+    });
+  });
+  return changed;
 }
 
 /**

@@ -5,7 +5,10 @@ import type { WalletStore } from '../payments/index.ts';
 
 /** What a staff command works with: the live services of the server, or the CLI's own copy of DATA_DIR. */
 export interface StaffContext {
-  database: Pick<DatabaseService, 'get' | 'set' | 'update' | 'remove' | 'transaction' | 'query'>;
+  database: Pick<
+    DatabaseService,
+    'get' | 'set' | 'update' | 'remove' | 'transaction' | 'query' | 'childKeys'
+  >;
   auth: Pick<AuthService, 'getUser' | 'findUserByEmail' | 'listOutbox'>;
   /** Payouts members asked for, which staff pay and then mark paid. */
   payments: Pick<WalletStore, 'pendingPayouts' | 'markPaid'>;
