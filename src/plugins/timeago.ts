@@ -1,6 +1,7 @@
 import type { App } from 'vue';
 import { register } from 'timeago.js';
-import de from 'timeago.js/lib/lang/de';
+// The ES module: the CommonJS one reaches the build as its module object, not the locale function.
+import de from 'timeago.js/esm/lang/de';
 import TimeAgo from './TimeAgo.vue';
 
 /** Locale used when a host passes none; only "de-DE" has German wording, every other code the English one. */

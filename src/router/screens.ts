@@ -34,7 +34,7 @@ export const screens = {
   Post: () => import('@/views/posts/Post.vue'),
   Search: () => import('@/views/social/Search.vue'),
   Notifications: () => import('@/views/social/Notifications.vue'),
-  FinishedChallengeList: placeholder('FinishedChallengeList'),
+  FinishedChallengeList: () => import('@/views/challenge/FinishedChallengeList.vue'),
   HallOfFame: () => import('@/views/social/HallOfFame.vue'),
   UploadInfo: () => import('@/views/posts/UploadInfo.vue'),
 
@@ -48,12 +48,12 @@ export const screens = {
   Maintenance: () => import('@/views/auth/Maintenance.vue'),
 
   Challenge: () => import('@/views/challenge/Challenge.vue'),
-  ChallengeList: placeholder('ChallengeList'),
+  ChallengeList: () => import('@/views/challenge/ChallengeList.vue'),
   NewChallenge: () => import('@/views/challenge/NewChallenge.vue'),
   NewCommunityChallenge: placeholder('NewCommunityChallenge'),
   NewCommunityContribution: placeholder('NewCommunityContribution'),
   CommunityChallenge: placeholder('CommunityChallenge'),
-  MyChallengeList: placeholder('MyChallengeList'),
+  MyChallengeList: () => import('@/views/challenge/MyChallengeList.vue'),
   Requests: () => import('@/views/challenge/Requests.vue'),
   ChallengeItem: () => import('@/views/challenge/ChallengeItem.vue'),
   AcceptChallenge: () => import('@/views/challenge/AcceptChallenge.vue'),

@@ -62,6 +62,10 @@ export const mutations = {
   setshowinstallmodal(state: AppState, value: boolean) {
     state._showInstallModal = value;
   },
+  /** The challenge list's card mode, kept for the rest of the run. */
+  setchallengeviewdetailed(state: AppState, value: boolean) {
+    state._challengeViewDetailed = value;
+  },
   /** Where the gallery was left, so that coming back shows the same tab at the same place. */
   sethomeplace(
     state: AppState,
