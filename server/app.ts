@@ -12,6 +12,9 @@ import { createStorageService, type StorageService } from './storage/index.ts';
 import { createStreamingService, type StreamingService } from './streaming/index.ts';
 import { createPaymentsService, type PaymentsService } from './payments/index.ts';
 import { createPhoneStandInService } from './dev/phone.ts';
+import { createDevStoreService } from './dev/store.ts';
+import { ReceiptSigner } from './payments/receipts.ts';
+import { createValidatorService } from './payments/validator.ts';
 import { startStaffChannel, type StaffChannel } from './staff/channel.ts';
 import { lockDataDir, type DataDirLock } from './staff/lock.ts';
 import { checkJobTools, startJobs, type Jobs } from './jobs/index.ts';
@@ -85,8 +88,12 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
   const payments = createPaymentsService(context, {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',
+    database,
   });
   services.push(payments);
+  // Only the development store signs receipts; in production the validator refuses every one.
+  const signer = settings.production ? null : new ReceiptSigner(settings.dataDir);
+  services.push(createValidatorService(context, { purchases: payments.purchases, signer, database }));
   const streaming = createStreamingService(context, {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     database,
@@ -94,7 +101,16 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
   services.push(streaming);
   // The simulated phone's pages come before the plain client pages (development only).
   const phone = createPhoneStandInService(context);
-  if (phone) services.push(phone);
+  if (phone && signer) {
+    services.push(
+      createDevStoreService(context, {
+        verifyIdToken: (token) => auth.verifyIdToken(token),
+        purchases: payments.purchases,
+        signer,
+      }),
+    );
+    services.push(phone);
+  }
   services.push(createHostingService(context, { databaseHealth: () => database.health() }));
 
   const server = http.createServer((req, res) => {

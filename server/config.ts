@@ -34,6 +34,12 @@ export interface ServerSettings {
   jobs: JobSettings;
   /** DUEL_LENGTH_HOURS: how long an accepted duel runs, 1 to 24 whole hours; the client's build reads it too. */
   duelLengthHours: number;
+  /** VALIDATOR_APP_NAME: the app name the receipt validator answers for (default "brivora-live"). */
+  validatorAppName: string;
+  /** VALIDATOR_API_KEY: the key every client's receipt check carries; it only names the app. */
+  validatorApiKey: string;
+  /** TX_GRACE_MS: how long a bound purchase waits for the buyer's report before it is booked anyway. */
+  txGraceMs: number;
 }
 
 export type PhoneSetting = 'android' | 'ios' | 'page' | 'off';
@@ -55,6 +61,14 @@ function phoneFrom(value: string | undefined, production: boolean): PhoneSetting
     throw new SettingsError('PHONE simulates a phone for development and cannot be used in production');
   }
   return value;
+}
+
+function graceFrom(value: string | undefined): number {
+  if (value === undefined || value === '') return 60_000;
+  const ms = Number(value);
+  if (!Number.isInteger(ms) || ms < 0)
+    throw new SettingsError(`TX_GRACE_MS must be whole milliseconds, got "${value}"`);
+  return ms;
 }
 
 function portFrom(value: string | undefined, fallback: number): number {
@@ -105,5 +119,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       : fileURLToPath(new URL('../database.rules.json', import.meta.url)),
     jobs: readJobSettings(env, (message) => new SettingsError(message)),
     duelLengthHours: duelLengthFrom(env.DUEL_LENGTH_HOURS),
+    validatorAppName: env.VALIDATOR_APP_NAME || 'brivora-live',
+    validatorApiKey: env.VALIDATOR_API_KEY ?? '',
+    txGraceMs: graceFrom(env.TX_GRACE_MS),
   };
 }

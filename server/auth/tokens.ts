@@ -70,7 +70,7 @@ function loadOrCreateKey(dataDir: string): SigningKey {
  * Puts a new owner-only file in place so that a power cut leaves either no file or the whole one:
  * its bytes reach the disk before the rename, and the rename before the key is used to sign.
  */
-function writeFileDurably(file: string, data: string): void {
+export function writeFileDurably(file: string, data: string): void {
   const temp = `${file}.${process.pid}.tmp`;
   const handle = openSync(temp, 'wx', 0o600);
   try {

@@ -1,3 +1,5 @@
+import type { IncomingMessage } from 'node:http';
+import { HttpError } from './errors.ts';
 import type { RulesAuth } from '../rules/types.ts';
 
 /** What the accounts service vouches for in a verified ID token. */
@@ -32,4 +34,15 @@ export function rulesAuth(verified: VerifiedIdToken): RulesAuth {
   if (verified.email !== undefined) token.email = verified.email;
   if (verified.email_verified !== undefined) token.email_verified = verified.email_verified;
   return { uid: verified.uid, provider, token };
+}
+
+/** The ID token of "Authorization: Bearer <ID token>"; a missing or malformed header is a 401. */
+export function bearerToken(req: IncomingMessage): string {
+  const value = req.headers.authorization;
+  if (value === undefined) {
+    throw new HttpError(401, 'Sign in first: the request needs "Authorization: Bearer <ID token>"');
+  }
+  const match = /^Bearer\s+(\S+)$/i.exec(value);
+  if (!match) throw new HttpError(401, 'The Authorization header must be "Bearer <ID token>"');
+  return match[1];
 }

@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError } from '../http/errors.ts';
 import { answerPreflight, corsHeaders, type CorsPolicy } from '../http/cors.ts';
-import type { VerifyIdToken } from '../http/identity.ts';
-import { sendError, sendJson } from '../http/respond.ts';
+import { bearerToken, type VerifyIdToken } from '../http/identity.ts';
+import { readJsonObject, sendError, sendJson } from '../http/respond.ts';
 import { decodeSegment } from '../http/segments.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
-import type { PendingResponse } from '../../src/types/wallet.ts';
+import type { JsonValue } from '../json.ts';
+import { productForPrice, type PendingResponse, type TxResponse } from '../../src/types/wallet.ts';
+import { PurchaseStore } from './purchases.ts';
 import { WalletStore, type NewWalletItem, type Payout } from './wallet.ts';
 
 export type { NewWalletItem, Payout } from './wallet.ts';
@@ -20,15 +22,47 @@ export interface PaymentsServiceOptions {
   verifyIdToken: VerifyIdToken;
   /** Whether the member's record marks them blocked; blocked members are refused as by the database. */
   isBlocked?: (uid: string) => boolean;
+  /** The database, read for stream records and written with staff rights for a sale's binding. */
+  database: {
+    get(path: string): JsonValue;
+    update(path: string, values: Record<string, JsonValue>): Promise<void>;
+  };
 }
 
 export interface PaymentsService extends Service {
   readonly wallet: WalletStore;
+  /** The development store's transactions and the validator's verified purchases. */
+  readonly purchases: PurchaseStore;
   /** Books earnings into a streamer's wallet at the service clock's time (the sale reports and tests use it). */
   addWalletItem(item: NewWalletItem): void;
 }
 
 type Endpoint = (uid: string, res: ServerResponse) => void;
+
+/** The keys of a sale's report, all texts. */
+const REPORT_KEYS = ['streamer', 'uid', 'tx', 'receipt', 'platform', 'title', 'sid'] as const;
+type Report = Record<(typeof REPORT_KEYS)[number], string>;
+const REPORT_LIMIT = 32 * 1024;
+const TEXT_LIMIT = 256;
+const RECEIPT_LIMIT = 16 * 1024;
+/** A database key: no path separators or the characters keys may not hold. */
+const KEY = /^[^./#$[\]\s]{1,256}$/;
+
+function parseReport(body: Record<string, unknown>): Report {
+  const keys = Object.keys(body);
+  const extra = keys.find((key) => !(REPORT_KEYS as readonly string[]).includes(key));
+  if (extra !== undefined) throw new HttpError(400, `Unexpected key "${extra}"`);
+  for (const key of REPORT_KEYS) {
+    const value = body[key];
+    if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text`);
+    const limit = key === 'receipt' ? RECEIPT_LIMIT : TEXT_LIMIT;
+    if (value.length > limit) throw new HttpError(400, `"${key}" is longer than ${limit} characters`);
+  }
+  if (body.platform !== 'apple' && body.platform !== 'android') {
+    throw new HttpError(400, '"platform" must be "apple" or "android"');
+  }
+  return body as Report;
+}
 
 // The bearer token travels in a header, never a cookie, so any origin may call.
 const PAYMENTS_CORS: CorsPolicy = {
@@ -36,16 +70,6 @@ const PAYMENTS_CORS: CorsPolicy = {
   allowedHeaders: 'Authorization, Content-Type',
 };
 const CORS_HEADERS = corsHeaders(PAYMENTS_CORS);
-
-function bearerToken(req: IncomingMessage): string {
-  const value = req.headers.authorization;
-  if (value === undefined) {
-    throw new HttpError(401, 'Sign in first: the request needs "Authorization: Bearer <ID token>"');
-  }
-  const match = /^Bearer\s+(\S+)$/i.exec(value);
-  if (!match) throw new HttpError(401, 'The Authorization header must be "Bearer <ID token>"');
-  return match[1];
-}
 
 function payoutView(payout: Payout) {
   return { id: payout.id, total: payout.total, streams: payout.streams, requested_at: payout.requestedAt };
@@ -57,6 +81,71 @@ function payoutView(payout: Payout) {
  */
 export function createPaymentsService(ctx: ServiceContext, options: PaymentsServiceOptions): PaymentsService {
   const wallet = new WalletStore(ctx.settings.dataDir);
+  const purchases = new PurchaseStore(ctx.settings.dataDir);
+  const { database } = options;
+
+  /** Books a sale the buyer reported; each refusal is logged with the tx, the buyer and the reason. */
+  async function reportSale(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const report = parseReport(await readJsonObject(req, REPORT_LIMIT));
+    await authorize(req, report.uid);
+    const { tx, uid, sid } = report;
+    const refuse = (status: number, reason: string): never => {
+      ctx.log.info(`payments: /tx refused tx=${JSON.stringify(tx)} uid=${uid}: ${reason}`);
+      throw new HttpError(status, reason);
+    };
+    const stream = KEY.test(sid) ? database.get(`streams/${sid}`) : null;
+    if (typeof stream !== 'object' || stream === null || Array.isArray(stream)) {
+      return refuse(404, 'No such stream');
+    }
+    if (stream.streamer_uid !== report.streamer) return refuse(409, 'The streamer is not the stream’s');
+    const purchase = purchases.purchase(tx);
+    if (!purchase || purchase.uid !== uid)
+      return refuse(409, 'No verified purchase of this member has this tx');
+    const product = productForPrice(stream.pricing);
+    if (product === null || purchase.product !== product) {
+      return refuse(409, 'The purchase’s product does not fit the stream’s price');
+    }
+    const binding = database.get(`sales/${tx}`);
+    const boundSid =
+      typeof binding === 'object' && binding !== null && !Array.isArray(binding) ? binding.sid : undefined;
+    if (boundSid !== undefined && boundSid !== sid)
+      return refuse(409, 'The purchase is bound to another stream');
+    if (boundSid === undefined) {
+      // Read and write with no await between them, so no order of the same purchase comes between.
+      const at = ctx.clock.now();
+      await database.update('/', {
+        [`sales/${tx}`]: { uid, sid, at },
+        [`purchases/${uid}/${product}/${tx}`]: null,
+        [`purchases/${uid}/for/${sid}/${tx}`]: { at },
+      });
+    }
+    const booked = book(tx, uid, sid, stream, report.receipt);
+    if (!booked) ctx.log.info(`payments: /tx tx=${tx} was booked before; nothing booked`);
+    sendJson(res, 200, { booked } satisfies TxResponse, CORS_HEADERS);
+  }
+
+  /** Books the sale from the stream's record, never from what the buyer reported. */
+  function book(
+    tx: string,
+    buyer: string,
+    sid: string,
+    stream: Record<string, JsonValue>,
+    receipt: string | null,
+  ) {
+    const booked = wallet.bookSale(
+      { tx, buyer, receipt },
+      {
+        uid: String(stream.streamer_uid),
+        sid,
+        title: typeof stream.title === 'string' ? stream.title : '',
+        total: Number(stream.pricing),
+        viewers: 1,
+      },
+      ctx.clock.now(),
+    );
+    if (booked) ctx.log.info(`payments: sale tx=${tx} of stream ${sid} booked`);
+    return booked;
+  }
 
   const endpoints: Record<string, Endpoint> = {
     is_pending(uid, res) {
@@ -103,6 +192,11 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
   }
 
   async function answer(req: IncomingMessage, res: ServerResponse, rest: string): Promise<void> {
+    if (rest === '/tx') {
+      if (req.method !== 'POST') throw new HttpError(405, `${req.method} is not allowed here; use POST`);
+      await reportSale(req, res);
+      return;
+    }
     const match = /^\/([a-z_]+)\/([^/]+)$/.exec(rest);
     const endpoint = match && Object.hasOwn(endpoints, match[1]) ? endpoints[match[1]] : undefined;
     if (!match || !endpoint) throw new HttpError(404, 'Not Found');
@@ -115,6 +209,7 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
   return {
     name: 'payments',
     wallet,
+    purchases,
     addWalletItem(item) {
       wallet.addItem(item, ctx.clock.now());
     },
@@ -137,6 +232,7 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
       return true;
     },
     close() {
+      purchases.close();
       wallet.close();
     },
   };

@@ -72,6 +72,15 @@ const SCHEMA = `
   );
   CREATE UNIQUE INDEX IF NOT EXISTS wallet_items_unpaid ON wallet_items (uid, sid) WHERE payout_id IS NULL;
   CREATE INDEX IF NOT EXISTS wallet_items_payout ON wallet_items (payout_id);
+  CREATE TABLE IF NOT EXISTS sales (
+    tx TEXT PRIMARY KEY,
+    buyer TEXT NOT NULL,
+    sid TEXT NOT NULL,
+    streamer TEXT NOT NULL,
+    total_cents INTEGER NOT NULL,
+    receipt TEXT,
+    booked_at INTEGER NOT NULL
+  );
 `;
 
 const PAYOUT_SELECT = `
@@ -145,6 +154,34 @@ export class WalletStore {
            total_cents = total_cents + excluded.total_cents`,
       )
       .run(item.uid, item.sid, item.title, viewers, cents, now);
+  }
+
+  /**
+   * Books one sale of a stream into its streamer's wallet, once per tx: the sale's
+   * row and the wallet's item commit together. False when the tx was booked before.
+   */
+  bookSale(
+    sale: { tx: string; buyer: string; receipt: string | null },
+    item: NewWalletItem,
+    now: number,
+  ): boolean {
+    return this.db
+      .transaction((): boolean => {
+        const { changes } = this.db
+          .prepare(
+            `INSERT INTO sales (tx, buyer, sid, streamer, total_cents, receipt, booked_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (tx) DO NOTHING`,
+          )
+          .run(sale.tx, sale.buyer, item.sid, item.uid, Math.round(item.total * 100), sale.receipt, now);
+        if (changes === 0) return false;
+        this.addItem(item, now);
+        return true;
+      })
+      .immediate();
+  }
+
+  isBooked(tx: string): boolean {
+    return this.db.prepare('SELECT 1 FROM sales WHERE tx = ?').get(tx) !== undefined;
   }
 
   wallet(uid: string): WalletResponse {

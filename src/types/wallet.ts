@@ -24,3 +24,29 @@ export interface WalletResponse {
   unpaid: WalletItem[];
   paid: WalletItem[];
 }
+
+/** The in-app products that buy access to a priced stream, by the stream's price in euro. */
+export const STREAM_PRODUCTS = [
+  [0.99, 'st1'],
+  [1.99, 'st2'],
+  [2.99, 'st3'],
+  [3.99, 'st4'],
+  [4.99, 'st5'],
+  [9.99, 'st10'],
+] as const;
+
+export type StreamProduct = (typeof STREAM_PRODUCTS)[number][1];
+
+/** The product that buys a stream at `price`, or null for a free or unknown price. */
+export function productForPrice(price: unknown): StreamProduct | null {
+  return STREAM_PRODUCTS.find(([p]) => p === price)?.[1] ?? null;
+}
+
+export function isStreamProduct(value: unknown): value is StreamProduct {
+  return STREAM_PRODUCTS.some(([, product]) => product === value);
+}
+
+/** Reply of `/tx`: whether this report booked the sale, or it had been booked before. */
+export interface TxResponse {
+  booked: boolean;
+}
