@@ -1,6 +1,5 @@
 // The thread that owns the database file's writes: commits each group of changes it is sent and
-// answers once it is on disk, and folds the log into the node rows while the main thread goes on
-// with the next group.
+// answers once it is on disk, and folds the log into the node rows in small slices between commits.
 import { parentPort, workerData } from 'node:worker_threads';
 import { TreeStore } from './store.ts';
 import type { WriterReply, WriterRequest, WriterSetup } from './store-writer.ts';
@@ -35,18 +34,31 @@ function serve(store: TreeStore): void {
   reply({ type: 'ready' });
 
   function fold(): void {
-    foldTimer = null;
     try {
       store.fold();
     } catch (err) {
-      // Nothing is lost: the log keeps the writes, and the fold is tried again after a later commit.
+      // Nothing is lost: the log keeps the writes.
       reply({ type: 'warning', message: `folding the database log failed: ${describe(err)}` });
     }
+  }
+
+  /** Folds one slice, and goes on in later turns until the log is empty, commits coming between slices. */
+  function foldSlice(): void {
+    foldTimer = null;
+    try {
+      store.foldSlice();
+    } catch (err) {
+      // Nothing is lost: the log keeps the writes, and the fold is tried again after a later commit.
+      reply({ type: 'warning', message: `folding the database log failed: ${describe(err)}` });
+      return;
+    }
+    if (!store.logEmpty) foldTimer = setImmediate(foldSlice);
   }
 
   port.on('message', (request: WriterRequest) => {
     if (request.type === 'close') {
       if (foldTimer) clearImmediate(foldTimer);
+      foldTimer = null;
       fold();
       store.close();
       reply({ type: 'closed' });
@@ -60,7 +72,7 @@ function serve(store: TreeStore): void {
       return;
     }
     reply({ type: 'committed', id: request.id });
-    // A fold waits for a turn of its own, so that it does not hold back this answer.
-    if (store.foldDue && !foldTimer) foldTimer = setImmediate(fold);
+    // A fold waits for turns of its own, a slice at a time, so that it holds back no commit for long.
+    if (store.foldDue && !foldTimer) foldTimer = setImmediate(foldSlice);
   });
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FOLD_BYTES, FOLD_ROWS, TreeStore, type RowChange } from './store.ts';
+import { FOLD_BYTES, FOLD_ROWS, FOLD_SLICE_ROWS, TreeStore, type RowChange } from './store.ts';
 
 const setA: RowChange = {
   path: '/a',
@@ -103,5 +103,64 @@ describe('the log by size', () => {
     expect(loggedCount(file)).toBe(0);
     expect(store.foldDue).toBe(false);
     store.close();
+  });
+});
+
+describe('folding the log in slices', () => {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  // Forty commits of 60 rows, later ones overwriting and removing what earlier ones wrote.
+  const commits: RowChange[] = Array.from({ length: 40 }, (_, i) => {
+    const at = `/p${i % 13}`;
+    if (i % 7 === 6) return { path: at, old: 'subtree', rows: [] };
+    return {
+      path: at,
+      old: i < 13 ? 'none' : 'subtree',
+      rows: Array.from({ length: 60 }, (_, k): [string, string] => [`${at}/k${k}`, String(i * 100 + k)]),
+    };
+  });
+  const written = (slices: number) => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-store-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'tree.sqlite');
+    const store = new TreeStore(file);
+    for (const commit of commits) store.write([commit]);
+    const logged: number[] = [];
+    for (let i = 0; i < slices; i++) {
+      store.foldSlice();
+      const raw = new Database(file, { readonly: true });
+      logged.push(raw.prepare('SELECT count(*) FROM log').pluck().get() as number);
+      raw.close();
+    }
+    const emptied = store.logEmpty;
+    // Closed without a full fold, as a crash (or kill -9 between slices) leaves it.
+    store.close();
+    const reopened = new TreeStore(file);
+    const rows = [...reopened.rows()];
+    reopened.close();
+    return { rows, logged, emptied };
+  };
+  const expected = written(0).rows;
+
+  it('folds a bounded slice of the oldest commits each time, until the log is empty', () => {
+    const { logged, emptied } = written(6);
+    const size = (commit: RowChange) => commit.rows.length + 1;
+    let folded = 0;
+    for (const left of logged.filter((count, i) => i === 0 || logged[i - 1] > 0)) {
+      const slice = commits.slice(folded, 40 - left);
+      const rows = slice.reduce((sum, commit) => sum + size(commit), 0);
+      expect(rows).toBeLessThanOrEqual(FOLD_SLICE_ROWS);
+      // Greedy: the slice stops only where the next commit would pass the bound.
+      if (left > 0) expect(rows + size(commits[40 - left])).toBeGreaterThan(FOLD_SLICE_ROWS);
+      folded = 40 - left;
+    }
+    expect(emptied).toBe(true);
+    expect(logged[logged.length - 1]).toBe(0);
+  });
+
+  it.each([1, 2, 3, 5])('leaves the same tree when stopped after %i slices', (slices) => {
+    expect(written(slices).rows).toEqual(expected);
   });
 });

@@ -11,9 +11,11 @@ import type { Leaf } from './node.ts';
  * Writes scattered over the tree dirty one page of `nodes` each, and a commit
  * costs about the bytes it makes the disk sync. So a commit appends its
  * changes to `log` as one row, a few pages at the end of one table, and the
- * log is folded into `nodes` now and then in one transaction of its own,
- * where many writes share each page. The tree is `nodes` with the log
- * applied in order; at start any log left over is folded first.
+ * log is folded into `nodes` now and then, where many writes share each
+ * page: in slices of the oldest commits, each slice one transaction that
+ * applies them and deletes their log rows, so that a commit never waits
+ * behind more than one slice. The tree is `nodes` with the log applied in
+ * order, after any slice; at start any log left over is folded first.
  */
 export interface RowChange {
   /** Path whose old rows (itself and below) are removed, "/" for the whole tree. */
@@ -35,6 +37,17 @@ export const FOLD_ROWS = 8192;
  * until it is folded, so a few large writes must fold it as surely as many small ones.
  */
 export const FOLD_BYTES = 32 * 1024 * 1024;
+/** About the rows and bytes one slice of a fold applies: a few milliseconds of work. */
+export const FOLD_SLICE_ROWS = 512;
+export const FOLD_SLICE_BYTES = 512 * 1024;
+
+/** One logged commit, as it sits in `log`. */
+interface LoggedCommit {
+  seq: number;
+  changes: RowChange[];
+  rows: number;
+  bytes: number;
+}
 
 export class TreeStore {
   private readonly db: Database.Database;
@@ -44,11 +57,13 @@ export class TreeStore {
   private readonly deleteAll: Database.Statement<[]>;
   private readonly appendLog: Database.Statement<[string]>;
   private readonly clearLog: Database.Statement<[]>;
-  private readonly commitLogged: (changes: RowChange[]) => void;
+  private readonly clearLogUpTo: Database.Statement<[number]>;
+  private readonly commitLogged: (changes: RowChange[]) => number;
   private readonly commitDirect: (changes: RowChange[]) => void;
   private readonly commitFold: () => void;
-  /** The changes in `log`, oldest first, and their size in rows (a removal counting as one) and bytes. */
-  private logged: RowChange[] = [];
+  private readonly commitSlice: (slice: readonly LoggedCommit[]) => void;
+  /** The commits in `log`, oldest first, and their size in rows (a removal counting as one) and bytes. */
+  private logged: LoggedCommit[] = [];
   private loggedRows = 0;
   private loggedBytes = 0;
 
@@ -71,10 +86,15 @@ export class TreeStore {
     this.deleteAll = this.db.prepare('DELETE FROM nodes');
     this.appendLog = this.db.prepare('INSERT INTO log (changes) VALUES (?)');
     this.clearLog = this.db.prepare('DELETE FROM log');
-    this.commitLogged = this.db.transaction((changes: RowChange[]) => {
-      this.appendLog.run(JSON.stringify(changes));
-    });
+    this.clearLogUpTo = this.db.prepare('DELETE FROM log WHERE seq <= ?');
+    this.commitLogged = this.db.transaction((changes: RowChange[]) =>
+      Number(this.appendLog.run(JSON.stringify(changes)).lastInsertRowid),
+    );
     this.commitFold = this.db.transaction(() => this.applyLog());
+    this.commitSlice = this.db.transaction((slice: readonly LoggedCommit[]) => {
+      for (const commit of slice) for (const change of commit.changes) this.apply(change);
+      this.clearLogUpTo.run(slice[slice.length - 1].seq);
+    });
     this.commitDirect = this.db.transaction((changes: RowChange[]) => {
       this.applyLog();
       for (const change of changes) this.apply(change);
@@ -85,7 +105,7 @@ export class TreeStore {
 
   /** The logged changes not folded into `nodes` yet, oldest first: the tree is `rows()` with these applied. */
   unfolded(): readonly RowChange[] {
-    return this.logged;
+    return this.logged.flatMap((commit) => commit.changes);
   }
 
   /** Every stored leaf in path order (the log left by the last run was folded on opening). */
@@ -107,13 +127,17 @@ export class TreeStore {
       this.forgetLog();
       return;
     }
-    this.commitLogged(changes);
-    this.remember(changes);
+    this.remember(this.commitLogged(changes), changes);
   }
 
   /** Whether the log has grown enough to be folded into `nodes`. */
   get foldDue(): boolean {
     return this.loggedRows >= FOLD_ROWS || this.loggedBytes >= FOLD_BYTES;
+  }
+
+  /** Whether any commit waits in the log to be folded. */
+  get logEmpty(): boolean {
+    return this.logged.length === 0;
   }
 
   /** Applies the log to `nodes` and empties it, in one transaction; on failure both stay as they were. */
@@ -123,27 +147,52 @@ export class TreeStore {
     this.forgetLog();
   }
 
+  /**
+   * Folds the oldest logged commits, about `FOLD_SLICE_ROWS` rows or `FOLD_SLICE_BYTES` (at least
+   * one commit), in one transaction that also deletes their log rows: on failure, or after a crash,
+   * `nodes` and the log still make the same tree.
+   */
+  foldSlice(): void {
+    let count = 0;
+    let rows = 0;
+    let bytes = 0;
+    while (count < this.logged.length) {
+      const next = this.logged[count];
+      if (count > 0 && (rows + next.rows > FOLD_SLICE_ROWS || bytes + next.bytes > FOLD_SLICE_BYTES)) break;
+      rows += next.rows;
+      bytes += next.bytes;
+      count++;
+    }
+    if (count === 0) return;
+    const slice = this.logged.slice(0, count);
+    this.commitSlice(slice);
+    this.logged = this.logged.slice(count);
+    this.loggedRows -= rows;
+    this.loggedBytes -= bytes;
+  }
+
   close(): void {
     this.db.close();
   }
 
   private readLog(): void {
-    const statement = this.db.prepare('SELECT changes FROM log ORDER BY seq').pluck();
-    for (const text of statement.iterate() as IterableIterator<string>) {
-      this.remember(JSON.parse(text) as RowChange[]);
+    const statement = this.db.prepare('SELECT seq, changes FROM log ORDER BY seq').raw();
+    for (const [seq, text] of statement.iterate() as IterableIterator<[number, string]>) {
+      this.remember(seq, JSON.parse(text) as RowChange[]);
     }
   }
 
   private applyLog(): void {
-    for (const change of this.logged) this.apply(change);
+    for (const commit of this.logged) for (const change of commit.changes) this.apply(change);
     this.clearLog.run();
   }
 
-  private remember(changes: RowChange[]): void {
-    const { rows, bytes } = measure(changes);
-    for (const change of changes) this.logged.push(change);
-    this.loggedRows += rows + changes.length;
-    this.loggedBytes += bytes;
+  private remember(seq: number, changes: RowChange[]): void {
+    const measured = measure(changes);
+    const commit = { seq, changes, rows: measured.rows + changes.length, bytes: measured.bytes };
+    this.logged.push(commit);
+    this.loggedRows += commit.rows;
+    this.loggedBytes += commit.bytes;
   }
 
   private forgetLog(): void {

@@ -13,7 +13,7 @@ import type { Service, ServiceContext } from '../http/service.ts';
 import { loadStorageRules } from '../rules/storage/index.ts';
 import { readRulesFile } from '../rules/file.ts';
 import type { RulesAuth, StorageRequest, StorageRules } from '../rules/types.ts';
-import { md5File, TempFile, writeAt } from './files.ts';
+import { PartFile, TempFile } from './files.ts';
 import { STORAGE_CORS, byteCount, consumeBody, drain, header, parseRange } from './http.ts';
 import {
   checkObjectName,
@@ -99,6 +99,15 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
   const store = new ObjectStore(path.join(ctx.settings.dataDir, 'storage'));
   store.expireSessions(ctx.clock.now());
   const exclusive = serializer();
+  // The part files of the uploads under way, with their running hashes. A chunk is written without a
+  // sync: the session's stored `received` counts only synced bytes (synced at the end, and at a
+  // clean stop), so after a crash an upload continues from bytes that are really on disk.
+  const parts = new Map<string, PartFile>();
+  const partOf = (id: string) => {
+    let part = parts.get(id);
+    if (!part) parts.set(id, (part = new PartFile(store.partPath(id))));
+    return part;
+  };
 
   async function identify(req: IncomingMessage): Promise<RulesAuth | null> {
     const value = header(req, 'authorization');
@@ -256,8 +265,12 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     }
     await exclusive(id, async () => {
       const session = SESSION_ID.test(id) ? store.session(id, ctx.clock.now()) : null;
-      if (!session || session.bucket !== bucket || session.name !== name)
+      if (!session || session.bucket !== bucket || session.name !== name) {
+        if (!session) parts.delete(id);
         throw notFound('Unknown upload session');
+      }
+      const written = parts.get(id)?.size;
+      if (written !== null && written !== undefined) session.received = written;
       if (commands[0] === 'query') {
         sessionReply(res, session);
         return;
@@ -268,10 +281,18 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
         if (offset > session.received) {
           throw new HttpError(400, `Offset ${offset} is past the ${session.received} bytes received`);
         }
-        const chunk = await readBody(req, Math.min(MAX_CHUNK_BYTES, session.total - offset));
-        await writeAt(store.partPath(id), offset, chunk);
-        session.received = offset + chunk.length;
-        store.setReceived(id, session.received);
+        const limit = Math.min(MAX_CHUNK_BYTES, session.total - offset);
+        const tooLong = () => new HttpError(413, 'Request body too large');
+        if (Number(req.headers['content-length'] ?? 0) > limit) {
+          req.resume();
+          throw tooLong();
+        }
+        // Not destroyed when the chunk stops early, so that the refusal can still be answered.
+        const body = req.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>;
+        session.received = await partOf(id).write(body, offset, limit, () => {
+          req.resume();
+          return tooLong();
+        });
       }
       if (!commands.includes('finalize')) {
         sessionReply(res, session);
@@ -280,7 +301,11 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
       if (session.received !== session.total) {
         throw new HttpError(400, `Only ${session.received} of ${session.total} bytes were received`);
       }
-      const md5Hash = await md5File(store.partPath(id));
+      const part = partOf(id);
+      const md5Hash = await part.md5(session.total);
+      await part.sync();
+      store.setReceived(id, session.received);
+      parts.delete(id);
       const incoming = incomingResource(bucket, name, session.fields, session.total, md5Hash);
       try {
         authorizeUpload(bucket, name, session.auth, incoming);
@@ -444,7 +469,16 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
       }
       return true;
     },
-    close() {
+    async close() {
+      // A clean stop keeps what the uploads under way have received, for them to continue after the start.
+      for (const [id, part] of parts) {
+        if (part.size === null) continue;
+        const received = part.size;
+        await part
+          .sync()
+          .then(() => store.setReceived(id, received))
+          .catch((err: unknown) => ctx.log.warn(`Upload ${id} keeps its last synced bytes: ${String(err)}`));
+      }
       store.close();
     },
   };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
 import http from 'node:http';
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -633,6 +634,28 @@ describe('storage service', () => {
       expect(replaced.equals(next)).toBe(true);
       expect(readdirSync(harness.service.store.blobDir)).toHaveLength(1);
       expect((await chunk(moved, 'query', null)).headers.get('x-goog-upload-status')).toBe('final');
+    });
+
+    it('after a crash continues an upload from the bytes that were synced, and stores them whole', async () => {
+      const dir = dataDir();
+      const crashed = await startStorage(dir, clock);
+      const name = 'alice/alice.jpeg';
+      const data = Buffer.alloc(600_000, 5);
+      const uploadUrl = await startResumable(crashed.url, name, 'alice', data.length, 'image/jpeg');
+      expect((await chunk(uploadUrl, 'upload', 0, data.subarray(0, 262_144))).status).toBe(200);
+      // No clean stop: a second process opens the same data while the first one is gone without a word.
+      harness = await startStorage(dir, clock);
+      const moved = uploadUrl.replace(/^http:\/\/[^/]+/, harness.url);
+      const query = await chunk(moved, 'query', null);
+      expect(query.headers.get('x-goog-upload-size-received')).toBe('0');
+      const last = await chunk(moved, 'upload, finalize', 0, data);
+      expect(last.status).toBe(200);
+      const stored = (await last.json()) as { size: string; md5Hash: string };
+      expect(stored).toMatchObject({
+        size: String(data.length),
+        md5Hash: createHash('md5').update(data).digest('base64'),
+      });
+      await crashed.close();
     });
 
     it('drops a resumable upload that the rules refuse once its bytes are known', async () => {
