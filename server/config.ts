@@ -2,6 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseDuelLengthHours } from '../src/types/duel.ts';
 import { readJobSettings, type JobSettings } from './jobs/settings.ts';
+import type { MediaSettings } from './streaming/media.ts';
 
 /** Settings of the backend, read once from the environment and checked at start-up. */
 export interface ServerSettings {
@@ -34,6 +35,8 @@ export interface ServerSettings {
   jobs: JobSettings;
   /** DUEL_LENGTH_HOURS: how long an accepted duel runs, 1 to 24 whole hours; the client's build reads it too. */
   duelLengthHours: number;
+  /** MEDIA_HOST and MEDIA_PORTS: where publishers and viewers send live-stream media (UDP). */
+  media: MediaSettings;
   /** VALIDATOR_APP_NAME: the app name the receipt validator answers for (default "brivora-live"). */
   validatorAppName: string;
   /** VALIDATOR_API_KEY: the key every client's receipt check carries; it only names the app. */
@@ -119,8 +122,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       : fileURLToPath(new URL('../database.rules.json', import.meta.url)),
     jobs: readJobSettings(env, (message) => new SettingsError(message)),
     duelLengthHours: duelLengthFrom(env.DUEL_LENGTH_HOURS),
+    media: { host: env.MEDIA_HOST || '127.0.0.1', ports: mediaPortsFrom(env.MEDIA_PORTS) },
     validatorAppName: env.VALIDATOR_APP_NAME || 'brivora-live',
     validatorApiKey: env.VALIDATOR_API_KEY ?? '',
     txGraceMs: graceFrom(env.TX_GRACE_MS),
   };
+}
+
+/** "40000-40999" is a range; "0" lets every connection take any free port. */
+function mediaPortsFrom(value: string | undefined): [number, number] | null {
+  if (value === '0') return null;
+  const match = /^(\d{1,5})-(\d{1,5})$/.exec(value || '40000-40999');
+  const [low, high] = match ? [Number(match[1]), Number(match[2])] : [0, 0];
+  if (!match || low < 1024 || high > 65535 || low > high) {
+    throw new SettingsError(`MEDIA_PORTS must be a UDP port range like 40000-40999, or 0, got "${value}"`);
+  }
+  return [low, high];
 }

@@ -3,6 +3,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { IdTokenClaims } from '../auth/index.ts';
 import type { DatabaseService } from '../database/index.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
+import { MediaRoom, type IceCandidate, type PublisherMedia, type ViewerMedia } from './media.ts';
 import { createStreamAccess, isStreamName, STREAMING_APP, type AccessDecision } from './access.ts';
 import {
   MAX_CANDIDATES,
@@ -44,6 +45,8 @@ interface Peer {
   socket: WebSocket;
   uid: string | null;
   role: Role | null;
+  /** The peer's connection to the forwarding unit, once its offer is answered. */
+  media: PublisherMedia | ViewerMedia | null;
   candidates: number;
   windowStart: number;
   messagesInWindow: number;
@@ -56,6 +59,7 @@ interface Peer {
 interface Room {
   publisher: Peer | null;
   subscribers: Set<Peer>;
+  media: MediaRoom;
   unobserve: () => void;
 }
 
@@ -107,6 +111,7 @@ export function createStreamingService(
     const created: Room = {
       publisher: null,
       subscribers: new Set(),
+      media: new MediaRoom(ctx.settings.media),
       // Closing, `streams end` and the stale-stream job all end a stream by turning `active` false.
       unobserve: deps.database.observe(`streams/${streamName}`, () => {
         if (deps.database.get(`streams/${streamName}/active`) !== true) end(streamName);
@@ -131,11 +136,14 @@ export function createStreamingService(
     const role = peer.role;
     if (!role) return;
     peer.role = null;
+    peer.media?.close();
+    peer.media = null;
     const room = rooms.get(role.streamName);
     if (!room) return;
     if (room.publisher === peer) room.publisher = null;
     room.subscribers.delete(peer);
     if (!room.publisher && room.subscribers.size === 0) {
+      room.media.close();
       room.unobserve();
       rooms.delete(role.streamName);
     }
@@ -147,7 +155,13 @@ export function createStreamingService(
     return count;
   }
 
-  function admit(peer: Peer, uid: string, role: Role, decision: AccessDecision): void {
+  async function admit(
+    peer: Peer,
+    uid: string,
+    role: Role,
+    sdp: string,
+    decision: AccessDecision,
+  ): Promise<void> {
     if (!decision.allowed) return fail(peer, decision.code, decision.message);
     // The streamer coming back to the room replaces the publisher left behind.
     const replaced = role.kind === 'publisher' ? (rooms.get(role.streamName)?.publisher ?? null) : null;
@@ -159,6 +173,19 @@ export function createStreamingService(
     peer.role = role;
     if (role.kind === 'publisher') room.publisher = peer;
     else room.subscribers.add(peer);
+    const onCandidate = (candidate: IceCandidate) => send(peer, { type: 'candidate', ...candidate });
+    try {
+      const media = await (role.kind === 'publisher'
+        ? room.media.publish(sdp, onCandidate)
+        : room.media.subscribe(sdp, onCandidate));
+      // The socket may have gone, or the stream ended, while the offer was answered.
+      if (peer.closed || peer.role !== role) return media.close();
+      peer.media = media;
+      send(peer, { type: 'answer', sdp: media.answer });
+    } catch (err) {
+      ctx.log.warn(`a ${role.kind} offer could not be answered: ${String(err)}`);
+      fail(peer, 'bad-sdp', 'The offer could not be answered');
+    }
   }
 
   async function handle(peer: Peer, message: ClientMessage): Promise<void> {
@@ -181,7 +208,7 @@ export function createStreamingService(
         if (peer.role) return fail(peer, 'bad-order', 'This connection already carries a stream');
         if (!isStreamName(message.streamName)) return fail(peer, 'bad-stream-name', 'Not a stream name');
         const role: Role = { kind: 'publisher', streamName: message.streamName };
-        return admit(peer, uid, role, access.mayPublish(uid, message.streamName));
+        return admit(peer, uid, role, message.sdp, access.mayPublish(uid, message.streamName));
       }
       case 'subscribe': {
         if (peer.role) return fail(peer, 'bad-order', 'This connection already carries a stream');
@@ -191,7 +218,7 @@ export function createStreamingService(
         }
         if (!isStreamName(message.streamName)) return fail(peer, 'bad-stream-name', 'Not a stream name');
         const role: Role = { kind: 'subscriber', streamName: message.streamName };
-        return admit(peer, uid, role, access.mayWatch(uid, message.streamName));
+        return admit(peer, uid, role, message.sdp, access.mayWatch(uid, message.streamName));
       }
       case 'candidate':
         if (!peer.role) return fail(peer, 'bad-order', 'No stream on this connection yet');
@@ -241,6 +268,7 @@ export function createStreamingService(
       socket,
       uid: null,
       role: null,
+      media: null,
       candidates: 0,
       windowStart: Date.now(),
       messagesInWindow: 0,
@@ -275,7 +303,10 @@ export function createStreamingService(
     },
     close() {
       for (const peer of [...peers]) close(peer, 1001);
-      for (const room of rooms.values()) room.unobserve();
+      for (const room of rooms.values()) {
+        room.media.close();
+        room.unobserve();
+      }
       rooms.clear();
       wss.close();
     },

@@ -3,6 +3,7 @@ import { createPrivateKey } from 'node:crypto';
 import path from 'node:path';
 import { generateKeyPair, SignJWT, type CryptoKey, type KeyObject } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { RTCPeerConnection } from 'werift';
 import WebSocket from 'ws';
 import { uniqueEmail } from '../auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
@@ -61,7 +62,17 @@ async function connect(): Promise<Client> {
   };
 }
 
-const OFFER = 'v=0\r\n';
+/** A real offer, as a browser's would be: the forwarding unit answers it. */
+let OFFER = '';
+
+async function offer(): Promise<string> {
+  const pc = new RTCPeerConnection();
+  pc.addTransceiver('video', { direction: 'sendrecv' });
+  pc.addTransceiver('audio', { direction: 'sendrecv' });
+  const description = await pc.createOffer();
+  await pc.close();
+  return description.sdp;
+}
 
 function publish(streamName: string) {
   return { type: 'publish', streamName, sdp: OFFER };
@@ -99,6 +110,7 @@ async function tokenSigned(key: CryptoKey | KeyObject, project: string, uid: str
 
 beforeAll(async () => {
   backend = await startTestBackend();
+  OFFER = await offer();
   members.anna = await signUp();
   members.ben = await signUp();
   members.cara = await signUp();
@@ -128,6 +140,10 @@ describe('who may publish and watch', () => {
         backend.streaming.peers('priced').subscribers === 1,
     );
     expect(backend.streaming.peers('free').publisher).toBe(true);
+    await until(() => [anna, ben, cara].every((c) => c.messages.some((m) => m.type === 'answer')));
+    // One video codec per answer, so the browser cannot pick a variant the viewers lack.
+    const answer = String(anna.messages.find((m) => m.type === 'answer')?.sdp);
+    expect(/^m=video \d+ \S+ (\S+)$/m.exec(answer)?.[1]).toMatch(/^\d+$/);
     expect([...anna.messages, ...ben.messages, ...cara.messages]).not.toContainEqual(
       expect.objectContaining({ type: 'error' }),
     );
@@ -290,14 +306,14 @@ describe('the stream\u2019s life', () => {
     const anna = await connect();
     anna.send({ type: 'hello', token: members.anna.token });
     anna.send(publish('ending'));
-    const viewers = [];
+    const viewers: Client[] = [];
     for (const who of ['ben', 'cara'] as const) {
       const viewer = await connect();
       viewer.send({ type: 'hello', token: members[who].token });
       viewer.send(subscribe('ending', members[who].uid));
       viewers.push(viewer);
     }
-    await until(() => backend.streaming.peers('ending').subscribers === 2);
+    await until(() => [anna, ...viewers].every((c) => c.messages.some((m) => m.type === 'answer')));
     // A write that leaves the stream live ends nothing.
     await backend.database.set('streams/ending/likes', 3);
     expect(anna.socket.readyState).toBe(WebSocket.OPEN);
@@ -306,7 +322,10 @@ describe('the stream\u2019s life', () => {
 
     for (const client of [anna, ...viewers]) {
       expect(await client.closed).toBe(1000);
-      expect(client.messages).toEqual([{ type: 'ended' }]);
+      expect(client.messages.map((m) => m.type).filter((type) => type !== 'candidate')).toEqual([
+        'answer',
+        'ended',
+      ]);
     }
     expect(backend.streaming.peers('ending')).toEqual({ publisher: false, subscribers: 0 });
   });

@@ -20,7 +20,14 @@ export async function startTestBackend(
   clock = new ManualClock(),
 ): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'brivora-test-'));
-  const settings = { ...readSettings({}), host: '127.0.0.1', port: 0, ...overrides, dataDir };
+  const settings = {
+    ...readSettings({}),
+    host: '127.0.0.1',
+    port: 0,
+    media: { host: '127.0.0.1', ports: null },
+    ...overrides,
+    dataDir,
+  };
   const backend = await startBackend({ settings, clock, log: silentLogger });
   return {
     ...backend,
