@@ -40,6 +40,7 @@ export default defineConfig({
     proxy: {
       ...Object.fromEntries(backendPaths.map((p) => [p, { target: backend, changeOrigin: false }])),
       '/.ws': { target: backend, ws: true },
+      '/streaming': { target: backend, ws: true },
     },
   },
   build: {

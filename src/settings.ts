@@ -1,9 +1,8 @@
 import { DEFAULT_DUEL_LENGTH_HOURS } from '@/types/duel';
 /** Deployment settings of the client beside the backend's `config`. */
 export interface DeploymentSettings {
-  /** Host of the streaming server (secure WebSocket on port 443 in production). */
+  /** Host of the streaming server; the page's own host reaches this server's `/streaming`, any other port 443. */
   streamingHost: string;
-  streamingPort: number;
   stunServer: string;
   /** Base address of the payments backend. */
   paymentsBackendURL: string;
@@ -21,10 +20,6 @@ export interface DeploymentSettings {
 const env = import.meta.env;
 const origin = typeof location !== 'undefined' ? location.origin : 'http://localhost:8080';
 const host = typeof location !== 'undefined' ? location.hostname : 'localhost';
-const port =
-  typeof location !== 'undefined'
-    ? Number(location.port || (location.protocol === 'https:' ? 443 : 80))
-    : 8080;
 
 function read(name: string, fallback: string): string {
   const value = env[name] as string | undefined;
@@ -33,7 +28,6 @@ function read(name: string, fallback: string): string {
 
 export const settings: DeploymentSettings = {
   streamingHost: read('VITE_STREAMING_HOST', host),
-  streamingPort: Number(read('VITE_STREAMING_PORT', String(port))),
   stunServer: read('VITE_STUN_SERVER', 'stun:stun.l.google.com:19302'),
   paymentsBackendURL: read('VITE_PAYMENTS_URL', `${origin}/api/payments`),
   validatorURL: read('VITE_VALIDATOR_URL', `${origin}/api/validator`),

@@ -122,9 +122,9 @@ describe('path resolution', () => {
   it('shows a named placeholder for every screen not built yet', async () => {
     const { router, open } = setup(member, fan);
     open();
-    await router.push('/challenge/newContribution');
-    const screen = router.currentRoute.value.matched[1].components?.default;
-    expect((screen as { name?: string }).name).toBe('NewCommunityContribution');
+    await router.push('/streamroom');
+    const screen = router.currentRoute.value.matched[0].components?.default;
+    expect((screen as { name?: string }).name).toBe('StreamPub');
   });
 });
 
