@@ -15,6 +15,7 @@ import { createPhoneStandInService } from './dev/phone.ts';
 import { createDevStoreService } from './dev/store.ts';
 import { ReceiptSigner } from './payments/receipts.ts';
 import { createValidatorService } from './payments/validator.ts';
+import { streamOrderHook } from './payments/orders.ts';
 import { startStaffChannel, type StaffChannel } from './staff/channel.ts';
 import { lockDataDir, type DataDirLock } from './staff/lock.ts';
 import { checkJobTools, startJobs, type Jobs } from './jobs/index.ts';
@@ -91,6 +92,7 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
     database,
   });
   services.push(payments);
+  database.addWriteHook(streamOrderHook(context.clock));
   // Only the development store signs receipts; in production the validator refuses every one.
   const signer = settings.production ? null : new ReceiptSigner(settings.dataDir);
   services.push(createValidatorService(context, { purchases: payments.purchases, signer, database }));

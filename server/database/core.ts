@@ -52,6 +52,21 @@ export interface ObservedChange {
 
 export type Observer = (change: ObservedChange) => void;
 
+/** A client write the rules accepted, as a write hook sees it. */
+export interface AcceptedWrite {
+  /** The written locations, keys joined by "/". */
+  paths: string[];
+  auth: RulesAuth | null;
+  /** The current value at a "/" path, as before this write. */
+  read(path: string): JsonValue;
+}
+
+/**
+ * The backend's own staff-rights changes to a client write the rules accepted; they apply and commit in the
+ * same write, so no crash or other write comes between. Must only return changes, never act: checks run it too.
+ */
+export type WriteHook = (write: AcceptedWrite) => Array<{ path: string; value: JsonValue }>;
+
 /**
  * Most data one client write may carry (UTF-16 units of keys and values). Far above what the
  * screens write; it keeps one client from filling the log and the disk with a few requests.
@@ -87,6 +102,7 @@ export class DatabaseCore {
   readonly indexes: IndexRegistry;
   private readonly views = new PathTrie<Map<string, View>>();
   private readonly observers = new PathTrie<Set<Observer>>();
+  private readonly writeHooks: WriteHook[] = [];
   /** The writes gathering for the next commit. */
   private batch: Batch | null = null;
   /** The writes being committed; the next commit starts when this one is done. */
@@ -157,6 +173,15 @@ export class DatabaseCore {
     } catch (err) {
       return Promise.reject(err);
     }
+  }
+
+  /** Adds a hook to every client write the rules accept; returns the remover. */
+  addWriteHook(hook: WriteHook): () => void {
+    this.writeHooks.push(hook);
+    return () => {
+      const at = this.writeHooks.indexOf(hook);
+      if (at >= 0) this.writeHooks.splice(at, 1);
+    };
   }
 
   /** Checks a write as `write` would, without applying it. */
@@ -369,12 +394,32 @@ export class DatabaseCore {
         if (decision.reason) this.log.info(`database write refused: ${decision.reason}`);
         throw new DatabaseError('permission_denied', 'Permission denied');
       }
+      this.addHookChanges(planned, caller, now);
     }
     // After the rules for everyone else: a caller who may neither read nor write must not learn whether its hash matched.
     if (stale()) {
       throw new DatabaseError('datastale', 'The data changed since it was read');
     }
     return planned;
+  }
+
+  private addHookChanges(planned: Array<{ path: Path; node: MaybeNode }>, caller: Caller, now: number): void {
+    if (this.writeHooks.length === 0) return;
+    const write: AcceptedWrite = {
+      paths: planned.map((op) => op.path.join('/')),
+      auth: caller.auth,
+      read: (at) => toWire(this.tree.get(at === '' ? [] : at.split('/'))),
+    };
+    for (const hook of this.writeHooks) {
+      for (const { path: at, value } of hook(write)) {
+        const path = at.split('/');
+        planned.push({
+          path,
+          node: fromWire(value, this.tree.get(path), { now }, path.length, pathBytes(path)),
+        });
+      }
+    }
+    checkDisjoint(planned.map((op) => op.path));
   }
 
   private apply(planned: Array<{ path: Path; node: MaybeNode }>): Promise<void> {

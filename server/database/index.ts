@@ -7,7 +7,7 @@ import { readRulesFile } from '../rules/file.ts';
 import type { JsonValue } from '../json.ts';
 import type { DatabaseRules } from '../rules/types.ts';
 import { Connection, type Transport } from './connection.ts';
-import { DatabaseCore, type ObservedChange } from './core.ts';
+import { DatabaseCore, type ObservedChange, type WriteHook } from './core.ts';
 import { MESSAGE_LIMITS } from './frames.ts';
 import type { VerifyIdToken } from './identity.ts';
 import { Branch, toValue } from './node.ts';
@@ -21,7 +21,7 @@ import type { WriterHealth } from './store-writer.ts';
 import { WebSocketTransport } from './websocket.ts';
 
 export { DatabaseError } from './errors.ts';
-export type { ObservedChange } from './core.ts';
+export type { AcceptedWrite, ObservedChange, WriteHook } from './core.ts';
 export type { WriterHealth } from './store-writer.ts';
 export type { QueryOptions } from './query.ts';
 export type { VerifiedIdToken, VerifyIdToken } from './identity.ts';
@@ -49,6 +49,8 @@ export interface DatabaseService extends Service {
   transaction(path: string, fn: (current: JsonValue) => JsonValue | undefined): Promise<TransactionResult>;
   /** Called after commit for each write that changes `path` or anything under it. Returns the detach function. */
   observe(path: string, cb: (change: ObservedChange) => void): () => void;
+  /** Adds staff-rights changes to client writes the rules accept, in the same commit. Returns the remover. */
+  addWriteHook(hook: WriteHook): () => void;
   /** Ordered children selected by a query, read through the index. */
   query(path: string, options?: QueryOptions): Array<{ key: string; value: JsonValue }>;
   /**
@@ -200,6 +202,7 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     observe(at, cb) {
       return core.observe(parsePath(at), cb);
     },
+    addWriteHook: (hook) => core.addWriteHook(hook),
     query(at, options = {}) {
       return core.select(parsePath(at), queryFromOptions(options));
     },

@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { TreeStore } from './store.ts';
 import type { WriterReply, WriterRequest, WriterSetup } from './store-writer.ts';
 
-const { file } = workerData as WriterSetup;
+const { file, folding } = workerData as WriterSetup;
 const port = parentPort!;
 let foldTimer: NodeJS.Immediate | null = null;
 
@@ -19,7 +19,7 @@ function describe(err: unknown): string {
 function open(): TreeStore | null {
   try {
     // Opening folds the log a stop left behind; a writer that cannot do so could not write either.
-    return new TreeStore(file);
+    return new TreeStore(file, { folding });
   } catch (err) {
     reply({ type: 'unwritable', message: `its file cannot be written: ${describe(err)}` });
     port.close();
@@ -73,6 +73,6 @@ function serve(store: TreeStore): void {
     }
     reply({ type: 'committed', id: request.id });
     // A fold waits for turns of its own, a slice at a time, so that it holds back no commit for long.
-    if (store.foldDue && !foldTimer) foldTimer = setImmediate(foldSlice);
+    if (folding && store.foldDue && !foldTimer) foldTimer = setImmediate(foldSlice);
   });
 }

@@ -4,8 +4,19 @@ import { startModuleWorker } from '../thread.ts';
 import { DatabaseError } from './errors.ts';
 import type { RowChange } from './store.ts';
 
+/**
+ * Whether the writer folds its log; off only to measure what folding costs the commits beside it
+ * (the benchmark's baseline). Writers started after the call take it.
+ */
+let folding = true;
+export function setFoldingForMeasurement(on: boolean): void {
+  folding = on;
+}
+
 export interface WriterSetup {
   file: string;
+  /** Whether the log is folded while the writer runs (always, outside a benchmark's baseline). */
+  folding: boolean;
 }
 
 export type WriterRequest = { type: 'write'; id: number; changes: RowChange[] } | { type: 'close' };
@@ -109,7 +120,7 @@ export class StoreWriter {
   private start(): void {
     this.restartTimer = null;
     this.down = false;
-    const setup: WriterSetup = { file: this.file };
+    const setup: WriterSetup = { file: this.file, folding };
     const worker = startModuleWorker(new URL('./store-worker.ts', import.meta.url), setup);
     this.worker = worker;
     // An idle writer does not keep the process alive; one with work does (see `commit`, `close`).

@@ -66,12 +66,15 @@ export class TreeStore {
   private logged: LoggedCommit[] = [];
   private loggedRows = 0;
   private loggedBytes = 0;
+  private readonly folding: boolean;
 
   /**
    * Opens the file and folds the log a stop left behind. With `fold: false` (for reading a
-   * file whose log cannot be folded, as on a full disk) the log stays, see `unfolded`.
+   * file whose log cannot be folded, as on a full disk) the log stays, see `unfolded`. With
+   * `folding: false` (a benchmark's baseline only) writes never fold the log, whatever its size.
    */
-  constructor(file: string, options: { fold?: boolean } = {}) {
+  constructor(file: string, options: { fold?: boolean; folding?: boolean } = {}) {
+    this.folding = options.folding !== false;
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL makes each commit reach the disk before the write is acknowledged.
@@ -122,7 +125,7 @@ export class TreeStore {
     // Past twice the fold size the fold has been failing: a write then folds the log with it or
     // fails, so the log held in memory stops growing.
     const overdue = this.loggedRows >= 2 * FOLD_ROWS || this.loggedBytes >= 2 * FOLD_BYTES;
-    if (rows >= FOLD_ROWS || bytes >= FOLD_BYTES || overdue) {
+    if (this.folding && (rows >= FOLD_ROWS || bytes >= FOLD_BYTES || overdue)) {
       this.commitDirect(changes);
       this.forgetLog();
       return;

@@ -33,6 +33,8 @@ export interface PaymentsService extends Service {
   readonly wallet: WalletStore;
   /** The development store's transactions and the validator's verified purchases. */
   readonly purchases: PurchaseStore;
+  /** Books every bound purchase whose report has not come within TX_GRACE_MS; returns how many it booked. */
+  bookDue(): number;
   /** Books earnings into a streamer's wallet at the service clock's time (the sale reports and tests use it). */
   addWalletItem(item: NewWalletItem): void;
 }
@@ -124,6 +126,38 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
     sendJson(res, 200, { booked } satisfies TxResponse, CORS_HEADERS);
   }
 
+  function bookDue(): number {
+    const sales = database.get('sales');
+    if (typeof sales !== 'object' || sales === null || Array.isArray(sales)) return 0;
+    const due = ctx.clock.now() - ctx.settings.txGraceMs;
+    let booked = 0;
+    for (const [tx, binding] of Object.entries(sales)) {
+      if (typeof binding !== 'object' || binding === null || Array.isArray(binding)) continue;
+      if (typeof binding.at !== 'number' || binding.at > due || typeof binding.sid !== 'string') continue;
+      if (wallet.isBooked(tx)) continue;
+      const purchase = purchases.purchase(tx);
+      const stream = database.get(`streams/${binding.sid}`);
+      if (!purchase || typeof stream !== 'object' || stream === null || Array.isArray(stream)) {
+        ctx.log.warn(`payments: bound purchase tx=${tx} cannot be booked: no verified purchase or stream`);
+        continue;
+      }
+      if (book(tx, purchase.uid, binding.sid, stream, null)) booked++;
+    }
+    return booked;
+  }
+  // The buyer's report may never come ("a failed report is not noticed"); the streamer still gets the sale.
+  const graceTimer = setInterval(
+    () => {
+      try {
+        bookDue();
+      } catch (err) {
+        ctx.log.error('payments: booking due sales failed', err);
+      }
+    },
+    Math.max(1000, Math.min(ctx.settings.txGraceMs, 15_000)),
+  );
+  graceTimer.unref();
+
   /** Books the sale from the stream's record, never from what the buyer reported. */
   function book(
     tx: string,
@@ -210,6 +244,7 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
     name: 'payments',
     wallet,
     purchases,
+    bookDue,
     addWalletItem(item) {
       wallet.addItem(item, ctx.clock.now());
     },
@@ -232,6 +267,7 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
       return true;
     },
     close() {
+      clearInterval(graceTimer);
       purchases.close();
       wallet.close();
     },
