@@ -122,7 +122,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       : fileURLToPath(new URL('../database.rules.json', import.meta.url)),
     jobs: readJobSettings(env, (message) => new SettingsError(message)),
     duelLengthHours: duelLengthFrom(env.DUEL_LENGTH_HOURS),
-    media: { host: env.MEDIA_HOST || '127.0.0.1', ports: mediaPortsFrom(env.MEDIA_PORTS) },
+    media: {
+      host: env.MEDIA_HOST || '127.0.0.1',
+      ports: mediaPortsFrom(env.MEDIA_PORTS),
+      stunPort: portFrom(env.STUN_PORT, 19302),
+    },
     validatorAppName: env.VALIDATOR_APP_NAME || 'brivora-live',
     validatorApiKey: env.VALIDATOR_API_KEY ?? '',
     txGraceMs: graceFrom(env.TX_GRACE_MS),

@@ -28,7 +28,8 @@ function read(name: string, fallback: string): string {
 
 export const settings: DeploymentSettings = {
   streamingHost: read('VITE_STREAMING_HOST', host),
-  stunServer: read('VITE_STUN_SERVER', 'stun:stun.l.google.com:19302'),
+  // The local server answers STUN itself, so a local build asks nothing outside the machine.
+  stunServer: read('VITE_STUN_SERVER', `stun:${host}:19302`),
   paymentsBackendURL: read('VITE_PAYMENTS_URL', `${origin}/api/payments`),
   validatorURL: read('VITE_VALIDATOR_URL', `${origin}/api/validator`),
   validatorAppName: read('VITE_VALIDATOR_APP_NAME', 'brivora-live'),

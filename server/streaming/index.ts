@@ -4,6 +4,7 @@ import type { IdTokenClaims } from '../auth/index.ts';
 import type { DatabaseService } from '../database/index.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
 import { MediaRoom, type IceCandidate, type PublisherMedia, type ViewerMedia } from './media.ts';
+import { startStunResponder } from './stun.ts';
 import { createStreamAccess, isStreamName, STREAMING_APP, type AccessDecision } from './access.ts';
 import {
   MAX_CANDIDATES,
@@ -81,6 +82,8 @@ export function createStreamingService(
   const access = createStreamAccess((path) => deps.database.get(path));
   const rooms = new Map<string, Room>();
   const peers = new Set<Peer>();
+  const { media } = ctx.settings;
+  const stun = startStunResponder(media.host, media.stunPort, ctx.log);
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
@@ -301,7 +304,7 @@ export function createStreamingService(
       const room = rooms.get(streamName);
       return { publisher: Boolean(room?.publisher), subscribers: room?.subscribers.size ?? 0 };
     },
-    close() {
+    async close() {
       for (const peer of [...peers]) close(peer, 1001);
       for (const room of rooms.values()) {
         room.media.close();
@@ -309,6 +312,7 @@ export function createStreamingService(
       }
       rooms.clear();
       wss.close();
+      await (await stun)?.close();
     },
   };
 }

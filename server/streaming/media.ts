@@ -10,6 +10,8 @@ import {
 export interface MediaSettings {
   host: string;
   ports: [number, number] | null;
+  /** UDP port on `host` that answers STUN binding requests; 0 picks a free one. */
+  stunPort: number;
 }
 
 type Kind = 'audio' | 'video';

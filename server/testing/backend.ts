@@ -24,7 +24,7 @@ export async function startTestBackend(
     ...readSettings({}),
     host: '127.0.0.1',
     port: 0,
-    media: { host: '127.0.0.1', ports: null },
+    media: { host: '127.0.0.1', ports: null, stunPort: 0 },
     ...overrides,
     dataDir,
   };
