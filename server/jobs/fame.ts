@@ -184,7 +184,11 @@ export function countsOfAll(database: ReadDatabase): Map<string, EventCounts> {
     all.set(key, counts);
   }
   const countsOf: CountsOf = (uid) => (typeof uid === 'string' ? all.get(uid) : undefined);
-  for (const { value } of database.query('posts')) countPost(countsOf, value);
+  // Post by post through the author index, so that the whole post list is never held at once.
+  for (const uid of all.keys()) {
+    for (const { value } of database.query('posts', { orderByChild: 'user_uid', equalTo: uid }))
+      countPost(countsOf, value);
+  }
   countChallenges(database, countsOf);
   return all;
 }
