@@ -34,7 +34,7 @@ describe('npm start', () => {
       let out = '';
       wrapper.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
-        const running = /running at http:\/\/[^:]+:(\d+)/.exec(out);
+        const running = /running at http:\/\/[^:\s]+:(\d+)\n/.exec(out);
         if (running) resolve(Number(running[1]));
       });
       void exited.then((code) => reject(new Error(`npm start ended early (${code}): ${out}`)));

@@ -13,13 +13,15 @@ async function main(): Promise<void> {
     throw err;
   }
   const backend = await startBackend({ settings });
-  const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-  console.log(`Brivora Live is running at http://${shown}:${backend.port}`);
   const stop = () => {
     void backend.close().then(() => process.exit(0));
   };
+  // Before the announcement: whoever waits for it may stop the server at once, and a signal that finds no
+  // handler ends the process without closing the databases.
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  console.log(`Brivora Live is running at http://${shown}:${backend.port}`);
 }
 
 main().catch((err: unknown) => {

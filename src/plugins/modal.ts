@@ -1,70 +1,21 @@
-import { inject, reactive, type App, type InjectionKey } from 'vue';
+import type { App } from 'vue';
 import NamedModal from './NamedModal.vue';
 import StockDialog from './StockDialog.vue';
+import { createModalState, type ModalManager, modalKey } from './modalState';
 
-/** How a window is laid out: numbers are pixels, texts any CSS length ("90%", "auto"). */
-export interface ModalOptions {
-  width?: number | string;
-  height?: number | string;
-  /** Whether a click outside the window closes it (default true). */
-  clickToClose?: boolean;
-}
+export {
+  modalKey,
+  stockDialogName,
+  useModal,
+  type DialogButton,
+  type DialogParams,
+  type ModalManager,
+  type ModalOptions,
+} from './modalState';
 
-export interface DialogButton {
-  title: string;
-  handler?: () => void;
-  default?: boolean;
-}
-
-/** What the stock dialog `dialog` shows. `text` is HTML and must come from the app's own phrases. */
-export interface DialogParams {
-  title?: string;
-  text?: string;
-  buttons?: DialogButton[];
-}
-
-interface WindowState {
-  open: boolean;
-  params: unknown;
-  options: ModalOptions;
-}
-
-/** Shows and hides named modal windows; one `<modal name>` per name sits in some layout. */
-export interface ModalManager {
-  show(name: string, params?: unknown, options?: ModalOptions): void;
-  hide(name: string): void;
-  isOpen(name: string): boolean;
-  /** The params given with the last `show` of the window. */
-  paramsOf(name: string): unknown;
-  optionsOf(name: string): ModalOptions;
-}
-
-export const modalKey: InjectionKey<ModalManager> = Symbol('modal');
-
-/** Name of the stock dialog's window. */
-export const stockDialogName = 'dialog';
-
+/** The named-modal plugin: the manager, provided to every component, and the `<modal>` and dialog components. */
 export function createModalManager(): ModalManager & { install(app: App): void } {
-  const windows = reactive(new Map<string, WindowState>());
-  const entry = (name: string): WindowState => {
-    let state = windows.get(name);
-    if (!state) {
-      windows.set(name, { open: false, params: undefined, options: {} });
-      state = windows.get(name) as WindowState;
-    }
-    return state;
-  };
-  const manager: ModalManager = {
-    show(name, params, options = {}) {
-      Object.assign(entry(name), { open: true, params, options });
-    },
-    hide(name) {
-      entry(name).open = false;
-    },
-    isOpen: (name) => windows.get(name)?.open ?? false,
-    paramsOf: (name) => windows.get(name)?.params,
-    optionsOf: (name) => windows.get(name)?.options ?? {},
-  };
+  const manager = createModalState();
   return {
     ...manager,
     install(app: App) {
@@ -76,16 +27,4 @@ export function createModalManager(): ModalManager & { install(app: App): void }
       app.component('ModalsDialog', StockDialog);
     },
   };
-}
-
-export function useModal(): ModalManager {
-  const manager = inject(modalKey);
-  if (!manager) throw new Error('The modal manager is not installed');
-  return manager;
-}
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    $modal: ModalManager;
-  }
 }

@@ -4,9 +4,6 @@ import { register } from 'timeago.js';
 import de from 'timeago.js/esm/lang/de';
 import TimeAgo from './TimeAgo.vue';
 
-/** Locale used when a host passes none; only "de-DE" has German wording, every other code the English one. */
-export const defaultLocale = 'de';
-
 export const timeago = {
   install(app: App) {
     register('de-DE', de);

@@ -1,4 +1,4 @@
-import type { RouteRecordRaw } from 'vue-router';
+import type { RouteRecordInfo, RouteRecordRaw } from 'vue-router';
 import { handedOver } from '@/lib/handover';
 import { screens } from './screens';
 
@@ -29,6 +29,13 @@ export type RouteName =
   | AuthRouteName
   | ChallengeRouteName
   | SettingsRouteName;
+
+// Navigation by name (`router.push({ name })`, `<router-link :to="{ name }">`) is checked against the names above.
+declare module 'vue-router' {
+  interface TypesConfig {
+    RouteNamedMap: { [Name in RouteName]: RouteRecordInfo<Name> };
+  }
+}
 
 export type AuthRouteName =
   'login' | 'register' | 'resetPassword' | 'emailVerification' | 'blocked' | 'update' | 'maintenance';

@@ -27,20 +27,16 @@ interface Bar {
 }
 
 /**
- * The bar inside an app whose root holds `uid`, as the shell does (the test mounter would put
+ * The bar inside an app whose root exposes `uid`, as the shell does (the test mounter would put
  * its own root above the component, so the app is made by hand).
  */
-async function mountBar(
-  store: Store<AppState>,
-  router: Router,
-  uid: string | null = me,
-  exposed: object = { uid },
-) {
+async function mountBar(store: Store<AppState>, router: Router, uid: string | null = me) {
+  setRootUid(uid);
   current.store = store;
   const bar = ref<Bar | null>(null);
   const Root = defineComponent({
     setup(_props, { expose }) {
-      expose(exposed);
+      expose(rootFields);
       return () => h(Navigationbar, { ref: bar });
     },
   });
@@ -103,9 +99,8 @@ describe('navigation bar', () => {
   });
 
   it('redraws the duel badge when the shell sets uid on sign-in and sign-out', async () => {
-    setRootUid(null);
     const store = chromeStore({ _mychallenges: [duel('a', 'request', 'x'), duel('b', 'request', me)] });
-    const { find } = await mountBar(store, router, null, rootFields);
+    const { find } = await mountBar(store, router, null);
     expect(badge(find, 'challenge')).toBe('2');
     setRootUid(me);
     await flushPromises();

@@ -1,12 +1,7 @@
-import { computed, getCurrentInstance, unref, type ComputedRef, type Ref } from 'vue';
+import { computed, type ComputedRef } from 'vue';
+import { rootUid } from '@/shell/uid';
 
-type UidHolder = { uid?: string | null | Ref<string | null> };
-
-/** `uid` of the root component, the signed-in member's uid (null for visitors). */
+/** The signed-in member's uid (null for visitors and before the sign-in state is known), from its owner src/shell/uid. */
 export function useRootUid(): ComputedRef<string | null> {
-  const root = getCurrentInstance()?.root;
-  return computed(() => {
-    const holder = (root?.exposed ?? root?.proxy) as UidHolder | null | undefined;
-    return unref(holder?.uid) ?? null;
-  });
+  return computed(() => rootUid() ?? null);
 }
