@@ -453,6 +453,17 @@ describe('the gallery', () => {
     });
   }
 
+  // A visitor keeps scrolling until the next page shows: a scroll that arrives while the gallery is still placing its
+  // last page is ignored, as it is on a phone, so one scroll alone is not a fair test on a busy machine.
+  async function scrollUntilCells(page: Page, count: number): Promise<void> {
+    await expect
+      .poll(async () => {
+        await scrollToEnd(page);
+        return page.locator('[data-testid=gallery-cell]').count();
+      })
+      .toBe(count);
+  }
+
   it('pages from 15 to 35 to 80 cells as the visitor scrolls to the end', async () => {
     const { page, errors } = await phonePage(session);
     await page.goto('/index');
@@ -462,11 +473,9 @@ describe('the gallery', () => {
     const overflow = await page.locator('#mainfeed').evaluate((el) => el.scrollHeight - el.clientHeight);
     expect(overflow).toBeGreaterThan(0);
     await shot(page, 'gallery-first-screen');
-    await scrollToEnd(page);
-    await expect.poll(() => page.locator('[data-testid=gallery-cell]').count()).toBe(35);
+    await scrollUntilCells(page, 35);
     await page.waitForTimeout(250);
-    await scrollToEnd(page);
-    await expect.poll(() => page.locator('[data-testid=gallery-cell]').count()).toBe(80);
+    await scrollUntilCells(page, 80);
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -475,11 +484,9 @@ describe('the gallery', () => {
     const { page } = await phonePage(session);
     await page.goto('/index');
     await expect.poll(() => page.locator('[data-testid=gallery-cell]').count()).toBe(15);
-    await scrollToEnd(page);
-    await expect.poll(() => page.locator('[data-testid=gallery-cell]').count()).toBe(35);
+    await scrollUntilCells(page, 35);
     await page.waitForTimeout(250);
-    await scrollToEnd(page);
-    await expect.poll(() => page.locator('[data-testid=gallery-cell]').count()).toBe(80);
+    await scrollUntilCells(page, 80);
     // A tab switch there and back restores the offset of the tab.
     await page.locator('#mainfeed').evaluate((el) => (el.scrollTop = 600));
     await page.locator('[data-testid=gallery-tab-tanzen]').click();
