@@ -1,4 +1,4 @@
-import { lstatSync } from 'node:fs';
+import { createReadStream, lstatSync, type ReadStream } from 'node:fs';
 import net from 'node:net';
 import { staffSocketPath } from './channel.ts';
 import type { StaffReply, StaffRequest } from './execute.ts';
@@ -25,8 +25,15 @@ function checkSocket(file: string): void {
   }
 }
 
-/** Sends one request to the running server's staff channel and waits for its reply. */
-export function sendToServer(dataDir: string, request: StaffRequest): Promise<StaffReply> {
+/**
+ * Sends one request to the running server's staff channel and waits for its reply; with
+ * `inputFile`, the file's `request.inputBytes` bytes follow the request as the server reads them.
+ */
+export function sendToServer(
+  dataDir: string,
+  request: StaffRequest,
+  inputFile?: string,
+): Promise<StaffReply> {
   const file = staffSocketPath(dataDir);
   try {
     checkSocket(file);
@@ -37,9 +44,11 @@ export function sendToServer(dataDir: string, request: StaffRequest): Promise<St
     const socket = net.connect(file);
     const chunks: Buffer[] = [];
     let connected = false;
+    let upload: ReadStream | null = null;
     socket.once('connect', () => {
       connected = true;
       socket.write(JSON.stringify(request) + '\n');
+      if (inputFile !== undefined) upload = streamFile(socket, inputFile, request.inputBytes ?? 0, reject);
     });
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.once('error', (err: NodeJS.ErrnoException) => {
@@ -51,6 +60,8 @@ export function sendToServer(dataDir: string, request: StaffRequest): Promise<St
       }
     });
     socket.once('end', () => {
+      // The reply may come before the whole file went (a file refused early): the rest is not needed.
+      upload?.destroy();
       const text = Buffer.concat(chunks).toString('utf8');
       try {
         resolve(JSON.parse(text) as StaffReply);
@@ -59,4 +70,22 @@ export function sendToServer(dataDir: string, request: StaffRequest): Promise<St
       }
     });
   });
+}
+
+/** Sends the file after the request, at the pace the server reads it; a file that changes length fails. */
+function streamFile(socket: net.Socket, file: string, bytes: number, fail: (err: Error) => void): ReadStream {
+  const upload = createReadStream(file);
+  let sent = 0;
+  upload.on('data', (chunk) => (sent += chunk.length));
+  upload.once('error', (err) => {
+    socket.destroy();
+    fail(new Error(`${file}: ${err.message}`, { cause: err }));
+  });
+  upload.once('end', () => {
+    if (sent === bytes) return;
+    socket.destroy();
+    fail(new Error(`${file} changed while it was sent (${sent} bytes instead of ${bytes})`));
+  });
+  upload.pipe(socket, { end: false });
+  return upload;
 }
