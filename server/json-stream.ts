@@ -39,6 +39,8 @@ const enum Partial {
 }
 
 const QUOTE = 0x22;
+const SHARED_KEY_SLOTS = 4096;
+const MAX_SHARED_KEY_BYTES = 48;
 const BACKSLASH = 0x5c;
 const NUMBER = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?$/;
 
@@ -72,6 +74,10 @@ export class JsonTokenizer {
   /** Inside a string: whether it has escapes, and whether the last byte read was a backslash. */
   private escaped = false;
   private escapePending = false;
+  /** Keys met lately, by a hash of their bytes (see `knownKey`). */
+  private readonly sharedKeys: Array<{ bytes: Buffer; text: string } | undefined> = new Array<
+    { bytes: Buffer; text: string } | undefined
+  >(SHARED_KEY_SLOTS);
 
   /** `maxTokenBytes` bounds one string or number as it stands in the text, so that no token fills the memory. */
   constructor(
@@ -228,16 +234,18 @@ export class JsonTokenizer {
     this.parts = [];
     this.partBytes = 0;
     this.partial = Partial.None;
-    const raw = text.toString('utf8', start, end);
-    let value = raw;
-    if (this.escaped) {
+    const isKey = this.expect === Expect.Key || this.expect === Expect.KeyOrClose;
+    let value: string;
+    if (!this.escaped) {
+      value = isKey ? this.knownKey(text, start, end) : text.toString('utf8', start, end);
+    } else {
       try {
-        value = JSON.parse(`"${raw}"`) as string;
+        value = JSON.parse(`"${text.toString('utf8', start, end)}"`) as string;
       } catch {
         throw new JsonSyntaxError(`Bad escape in string at byte ${this.partAt}`);
       }
     }
-    if (this.expect === Expect.Key || this.expect === Expect.KeyOrClose) {
+    if (isKey) {
       this.expect = Expect.Colon;
       this.handler.key(value);
     } else {
@@ -245,6 +253,28 @@ export class JsonTokenizer {
       this.afterValue();
     }
     return i + 1;
+  }
+
+  /**
+   * The key in `bytes[start, end)`, decoded once for all its repeats: field names come back in
+   * every record, and one shared string each spares the decoding, the garbage and the memory of
+   * the copies (which the tree would otherwise hold, one per record).
+   */
+  private knownKey(bytes: Buffer, start: number, end: number): string {
+    const length = end - start;
+    if (length > MAX_SHARED_KEY_BYTES) return bytes.toString('utf8', start, end);
+    let hash = length;
+    for (let i = start; i < end; i++) hash = (Math.imul(hash, 31) + bytes[i]) | 0;
+    const slot = hash & (SHARED_KEY_SLOTS - 1);
+    const known = this.sharedKeys[slot];
+    if (known !== undefined && known.bytes.length === length) {
+      let same = true;
+      for (let i = 0; i < length && same; i++) same = known.bytes[i] === bytes[start + i];
+      if (same) return known.text;
+    }
+    const text = bytes.toString('utf8', start, end);
+    this.sharedKeys[slot] = { bytes: Buffer.from(bytes.subarray(start, end)), text };
+    return text;
   }
 
   /** A number or a literal: a run of the bytes it may hold, ended by any other byte. */

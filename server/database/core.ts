@@ -675,7 +675,7 @@ export class DatabaseCore {
   }
 }
 
-/** The rows of a tree in batches of about `STAGE_ROWS` rows or `STAGE_BYTES`, walked without a copy of any branch. */
+/** The rows of a tree in batches of about `STAGE_ROWS` rows or `STAGE_BYTES`, walked without a copy of its nodes. */
 function* rowBatches(root: MaybeNode): Generator<Array<[string, string]>> {
   let rows: Array<[string, string]> = [];
   let bytes = 0;
@@ -684,11 +684,13 @@ function* rowBatches(root: MaybeNode): Generator<Array<[string, string]>> {
     rows.push([row, json]);
     bytes += row.length + json.length;
   };
-  const open: Array<{ row: string; children: IterableIterator<[string, TreeNode]> }> = [];
+  // Children in key order: the rows then reach the store's index in about its own order, where
+  // inserts stay on the pages of the last ones instead of landing all over the table.
+  const open: Array<{ row: string; branch: Branch; keys: string[]; next: number }> = [];
   const visit = (row: string, node: TreeNode) => {
     if (node instanceof Branch) {
       if (node.priority !== null) add(`${row}/.priority`, node.priority);
-      open.push({ row, children: node.children.entries() });
+      open.push({ row, branch: node, keys: [...node.children.keys()].sort(), next: 0 });
     } else if (node instanceof PriorityLeaf) {
       add(row || '/', node.value);
       add(`${row}/.priority`, node.priority);
@@ -699,12 +701,12 @@ function* rowBatches(root: MaybeNode): Generator<Array<[string, string]>> {
   if (root !== undefined) visit('', root);
   while (open.length > 0) {
     const top = open[open.length - 1];
-    const next = top.children.next();
-    if (next.done) {
+    if (top.next === top.keys.length) {
       open.pop();
       continue;
     }
-    visit(`${top.row}/${next.value[0]}`, next.value[1]);
+    const key = top.keys[top.next++];
+    visit(`${top.row}/${key}`, top.branch.children.get(key)!);
     if (rows.length >= STAGE_ROWS || bytes >= STAGE_BYTES) {
       yield rows;
       rows = [];
