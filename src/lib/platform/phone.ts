@@ -46,6 +46,8 @@ export interface PurchaseProduct {
   alias?: string;
   state?: string;
   transaction?: PurchaseTransaction | null;
+  /** What the receipt validator answered with, once it has accepted the purchase. */
+  verifyData?: unknown;
   verify(): void;
   finish(): void;
 }
@@ -80,6 +82,8 @@ declare global {
   interface Window {
     cordova?: PhoneBridge;
     store?: PurchaseService;
+    /** The signed-in member's ID token, or null, for page scripts outside the app. */
+    brivoraStreamingToken?: () => Promise<string | null>;
   }
 }
 
