@@ -142,13 +142,11 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
 
   function sales(): Sale[] {
     const booked = wallet.bookedSales();
-    return purchases
-      .purchases()
-      .map((purchase) => ({
-        ...purchase,
-        sid: boundStream(purchase.tx),
-        bookedAt: booked.get(purchase.tx) ?? null,
-      }));
+    return purchases.purchases().map((purchase) => ({
+      ...purchase,
+      sid: boundStream(purchase.tx),
+      bookedAt: booked.get(purchase.tx) ?? null,
+    }));
   }
 
   function bookDue(): number {

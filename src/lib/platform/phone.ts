@@ -82,8 +82,6 @@ declare global {
   interface Window {
     cordova?: PhoneBridge;
     store?: PurchaseService;
-    /** The signed-in member's ID token, or null, for page scripts outside the app. */
-    brivoraStreamingToken?: () => Promise<string | null>;
   }
 }
 
