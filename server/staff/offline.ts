@@ -65,6 +65,7 @@ export async function runOffline(
           database,
           auth,
           payments: payments.wallet,
+          sales: payments,
           now: () => ctx.clock.now(),
         };
         const input = inputFile === undefined ? undefined : createReadStream(inputFile);
