@@ -27,24 +27,32 @@ async function writeTree(file: string, megabytes: number): Promise<number> {
   for (const piece of generatedTreeText(posts, Math.max(1, Math.round(posts * MEMBERS_PER_POST)))) {
     pending += piece;
     if (pending.length < MB) continue;
-    if (!out.write(pending)) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(pending)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
     pending = '';
   }
   out.end(pending);
-  await new Promise((resolve) => out.once('close', resolve));
+  await new Promise<void>((resolve) => out.once('close', () => resolve()));
   return posts;
 }
 
 /** The process's memory from the kernel: now, and the most it has held (VmHWM), in MB. */
 function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) / 1024;
+  const field = (name: string) =>
+    Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? 0) / 1024;
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
 function node(args: string[], dataDir: string): ChildProcess {
   return spawn(process.execPath, ['--import', 'tsx', ...args], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', STUN_PORT: '0', JOBS_PREVIEWS: 'off' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      STUN_PORT: '0',
+      JOBS_PREVIEWS: 'off',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }

@@ -491,9 +491,10 @@ export class DatabaseCore {
     const change: Change = { path: [], before: this.tree.root };
     this.tree.replace([], root);
     batch.undo.push(change);
-    this.indexes.afterWrite([]);
+    const moves: IndexMoves = new Map();
+    this.indexes.afterWrite([], moves);
     batch.rows.push({ path: '/', old: 'staged', rows: [] });
-    this.fanOut([change], batch);
+    this.fanOut([change], moves, batch);
     batch.events.push({ before: change.before, after: root });
     return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
   }
