@@ -5,7 +5,7 @@ import { bearerToken, type VerifyIdToken } from '../http/identity.ts';
 import { readJsonObject, sendError, sendJson } from '../http/respond.ts';
 import { decodeSegment } from '../http/segments.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
-import type { JsonValue } from '../json.ts';
+import { jsonText, type JsonValue } from '../json.ts';
 import { productForPrice, type PendingResponse, type TxResponse } from '../../src/types/wallet.ts';
 import { PurchaseStore } from './purchases.ts';
 import { WalletStore, type NewWalletItem, type Payout } from './wallet.ts';
@@ -169,7 +169,7 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
     const booked = wallet.bookSale(
       { tx, buyer, receipt },
       {
-        uid: String(stream.streamer_uid),
+        uid: jsonText(stream.streamer_uid),
         sid,
         title: typeof stream.title === 'string' ? stream.title : '',
         total: Number(stream.pricing),

@@ -157,7 +157,7 @@ export function createStorageService(ctx: ServiceContext, options: StorageServic
     // server; a forged Host must not send the upload's bytes elsewhere.
     const origin = linkOrigin(req, ctx.settings);
     const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
-    return `${origin}/v0/b/${encodeURIComponent(bucket)}/o?${query}`;
+    return `${origin}/v0/b/${encodeURIComponent(bucket)}/o?${query.toString()}`;
   }
 
   async function multipartUpload(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {
