@@ -91,7 +91,6 @@ class TreeBuilder implements JsonHandler {
   private firstPlain = 0;
   private readonly rootKeys = new Set<string>();
   result: MaybeNode = undefined;
-  done = false;
 
   constructor(private readonly server: ServerValues) {}
 
@@ -138,7 +137,6 @@ class TreeBuilder implements JsonHandler {
 
   private finish(root: MaybeNode): void {
     this.result = root;
-    this.done = true;
   }
 
   private openFrame(array: boolean, at: number): void {
@@ -147,7 +145,9 @@ class TreeBuilder implements JsonHandler {
     let pathBytes = 0;
     if (parent) {
       this.spillGrown(at);
-      const key = parent.array ? String(parent.plain ? parent.plain.length : parent.index) : parent.key!;
+      const key = parent.array
+        ? String(Array.isArray(parent.plain) ? parent.plain.length : parent.index)
+        : parent.key!;
       depth = parent.depth + 1;
       pathBytes = parent.pathBytes + Buffer.byteLength(key, 'utf8') + 1;
       if (depth > MAX_DEPTH) {

@@ -29,17 +29,13 @@ function checkSocket(file: string): void {
  * Sends one request to the running server's staff channel and waits for its reply; with
  * `inputFile`, the file's `request.inputBytes` bytes follow the request as the server reads them.
  */
-export function sendToServer(
+export async function sendToServer(
   dataDir: string,
   request: StaffRequest,
   inputFile?: string,
 ): Promise<StaffReply> {
   const file = staffSocketPath(dataDir);
-  try {
-    checkSocket(file);
-  } catch (err) {
-    return Promise.reject(err);
-  }
+  checkSocket(file);
   return new Promise((resolve, reject) => {
     const socket = net.connect(file);
     const chunks: Buffer[] = [];
