@@ -5,7 +5,6 @@ import { createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { backendApp, uniqueEmail } from '../auth/testing.ts';
-import type { JsonValue } from '../json.ts';
 import { frameText } from '../http/frame-text.ts';
 import type { JsonValue } from '../json.ts';
 import type { TestBackend } from '../testing/backend.ts';
