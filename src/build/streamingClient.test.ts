@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { StreamingClient } from '@/types/red5pro';
 import { buildStreamingClient } from './streamingClient';
@@ -9,7 +10,7 @@ describe('the streaming client build', () => {
     // Loaded by a plain script tag: a module statement would fail there.
     expect(code).not.toMatch(/^\s*(import|export)\s/m);
     const global: { red5prosdk?: StreamingClient } = {};
-    new Function('window', code)(global);
+    runInNewContext(code, { window: global });
     const client = global.red5prosdk;
     expect(typeof client?.RTCPublisher).toBe('function');
     expect(typeof client?.RTCSubscriber).toBe('function');
