@@ -1,6 +1,8 @@
+import type { PublisherRTCConfiguration } from '@/types/red5pro';
+
 /** A peer connection made from the settings as given, minus what this browser refuses. */
 export function createPeerConnection(
-  configuration: RTCConfiguration,
+  configuration: RTCConfiguration | PublisherRTCConfiguration,
   make: (config: RTCConfiguration) => RTCPeerConnection = (config) => new RTCPeerConnection(config),
 ): RTCPeerConnection {
   let config: Record<string, unknown> = { ...configuration };
@@ -61,4 +63,33 @@ export function preferredVideoCodecs(codecs: Codec[]): Codec[] {
     .map((codec, index) => ({ codec, index }))
     .sort((a, b) => rank(a.codec) - rank(b.codec) || a.index - b.index)
     .map(({ codec }) => codec);
+}
+
+/**
+ * The answer with Opus's `maxaveragebitrate` as the audio ceiling, and without transport-wide feedback for audio.
+ * Audio in the bandwidth estimate would reserve its whole ceiling (256 kbit/s of a first estimate of 300) and start
+ * the video at a few frames a second; as the codec's ceiling it only bounds the encoder.
+ */
+export function withAudioCeiling(sdp: string, bitsPerSecond: number): string {
+  const lines = sdp.split(/\r\n|\n/);
+  const opus = new Set(lines.flatMap((line) => /^a=rtpmap:(\d+) opus\//i.exec(line)?.slice(1) ?? []));
+  const ceiling = `maxaveragebitrate=${bitsPerSecond}`;
+  const shaped: string[] = [];
+  for (const line of lines) {
+    const feedback = /^a=rtcp-fb:(\d+) transport-cc$/.exec(line);
+    if (feedback && opus.has(feedback[1])) continue;
+    const fmtp = /^a=fmtp:(\d+) (.*)$/.exec(line);
+    if (fmtp && opus.has(fmtp[1])) {
+      const params = fmtp[2].split(';').filter((p) => p.trim() && !/^\s*maxaveragebitrate=/i.test(p));
+      shaped.push(`a=fmtp:${fmtp[1]} ${[...params, ceiling].join(';')}`);
+      continue;
+    }
+    shaped.push(line);
+    const rtpmap = /^a=rtpmap:(\d+) /.exec(line);
+    // An Opus format without parameters gets a line of its own.
+    if (rtpmap && opus.has(rtpmap[1]) && !lines.some((l) => l.startsWith(`a=fmtp:${rtpmap[1]} `))) {
+      shaped.push(`a=fmtp:${rtpmap[1]} ${ceiling}`);
+    }
+  }
+  return shaped.join('\r\n');
 }

@@ -2,7 +2,7 @@ import type { PublisherSettings, StreamPublisher, StreamingEvent } from '@/types
 import { signalingURL } from './address';
 import { StreamingEvents } from './events';
 import { attach, detach, mediaElement } from './media-element';
-import { createPeerConnection, preferredVideoCodecs } from './peer';
+import { createPeerConnection, preferredVideoCodecs, withAudioCeiling } from './peer';
 import { SignalingChannel, StreamingError } from './signaling';
 
 /**
@@ -32,6 +32,7 @@ export class RTCPublisher implements StreamPublisher {
         token: window.brivoraStreamingToken,
         connection: this.connection,
         request: (sdp) => ({ type: 'publish', streamName: settings.streamName, sdp }),
+        answer: (sdp) => withAudioCeiling(sdp, settings.bandwidth.audio * 1000),
         onEnd: (reason) => {
           this.events.emit(reason.code === 'ended' ? 'Publish.Ended' : 'Publish.Fail', reason);
           this.release();
@@ -47,7 +48,7 @@ export class RTCPublisher implements StreamPublisher {
     }
   }
 
-  /** H.264 first where the browser has it, and the bandwidth settings (kbit/s) as each sender's ceiling. */
+  /** H.264 first where the browser has it, and the video bandwidth setting (kbit/s) as its sender's ceiling. */
   private addTracks(
     connection: RTCPeerConnection,
     capture: MediaStream,
@@ -58,7 +59,9 @@ export class RTCPublisher implements StreamPublisher {
       const transceiver = connection.addTransceiver(track, {
         direction: 'sendonly',
         streams: [capture],
-        sendEncodings: [{ maxBitrate: bandwidth[kind] * 1000 }],
+        // Audio's ceiling goes into the codec (the answer's Opus parameters) instead: as a sender's maxBitrate it
+        // would reserve 256 kbit/s of the first estimate for audio and start the video at a few frames a second.
+        sendEncodings: kind === 'video' ? [{ maxBitrate: bandwidth.video * 1000 }] : undefined,
       });
       const codecs = kind === 'video' ? RTCRtpReceiver.getCapabilities('video')?.codecs : undefined;
       if (codecs && typeof transceiver.setCodecPreferences === 'function') {

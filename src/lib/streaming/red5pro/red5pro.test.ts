@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { PublisherRTCConfiguration } from '@/types/red5pro';
 import { signalingURL, type PageLocation } from './address';
-import { createPeerConnection, preferredVideoCodecs } from './peer';
+import { createPeerConnection, preferredVideoCodecs, withAudioCeiling } from './peer';
 
 const page = (href: string): PageLocation => {
   const url = new URL(href);
@@ -38,7 +39,7 @@ describe('the connection settings', () => {
     iceCandidatePoolSize: 2,
     bundlePolicy: 'max-bundle',
     rtcpMuxPolicy: 'negotiate',
-  } as RTCConfiguration;
+  } satisfies PublisherRTCConfiguration;
   const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   afterEach(() => warn.mockClear());
 
@@ -127,5 +128,37 @@ describe('the publisher’s video codecs', () => {
       'video/rtx',
       'video/AV1',
     ]);
+  });
+});
+
+describe('the publisher’s audio ceiling in the answer', () => {
+  const answer = (opusLines: string[]) =>
+    [
+      'v=0',
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111 0',
+      'a=rtpmap:111 opus/48000/2',
+      ...opusLines,
+      'a=rtcp-fb:111 transport-cc',
+      'a=rtpmap:0 PCMU/8000',
+      'a=rtcp-fb:0 nack',
+      'm=video 9 UDP/TLS/RTP/SAVPF 108',
+      'a=rtcp-fb:108 transport-cc',
+    ].join('\r\n');
+
+  it.each([
+    [
+      ['a=fmtp:111 minptime=10;useinbandfec=1'],
+      'a=fmtp:111 minptime=10;useinbandfec=1;maxaveragebitrate=256000',
+    ],
+    [['a=fmtp:111 maxaveragebitrate=510000;stereo=1'], 'a=fmtp:111 stereo=1;maxaveragebitrate=256000'],
+    [[], 'a=fmtp:111 maxaveragebitrate=256000'],
+  ])('goes into Opus’s parameters (%j)', (opusLines, expected) => {
+    const lines = withAudioCeiling(answer(opusLines), 256000).split('\r\n');
+    expect(lines.filter((l) => l.startsWith('a=fmtp:'))).toEqual([expected]);
+    // The line sits in the audio section, after the format it belongs to, and the other formats are untouched.
+    expect(lines.indexOf(expected)).toBe(lines.indexOf('a=rtpmap:111 opus/48000/2') + 1);
+    // Audio leaves the bandwidth estimate; video and the other formats keep their lines.
+    expect(lines.filter((l) => l.includes('transport-cc'))).toEqual(['a=rtcp-fb:108 transport-cc']);
+    expect(lines).toEqual(expect.arrayContaining(['a=rtpmap:0 PCMU/8000', 'a=rtcp-fb:0 nack']));
   });
 });

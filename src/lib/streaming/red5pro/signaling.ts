@@ -24,6 +24,8 @@ export interface OfferRequest {
   /** The message that carries the offer: `publish` or `subscribe` with its fields. */
   request: (sdp: string) => Record<string, unknown>;
   connection: RTCPeerConnection;
+  /** Adjusts the service's answer before it is applied. */
+  answer?: (sdp: string) => string;
   /** Called once when the service ends the stream or the socket goes after the answer. */
   onEnd: (reason: StreamingError) => void;
 }
@@ -37,7 +39,7 @@ export class SignalingChannel {
    * Opens the socket, proves the member's identity, sends the offer and applies the answer. Rejects with the
    * service's refusal. Candidates are sent as they are gathered; nothing waits for gathering to end.
    */
-  async negotiate({ url, token, request, connection, onEnd }: OfferRequest): Promise<void> {
+  async negotiate({ url, token, request, connection, answer, onEnd }: OfferRequest): Promise<void> {
     const idToken = token ? await token() : null;
     if (!idToken) throw new StreamingError('unauthenticated', 'No signed-in member');
     const socket = await openSocket(url);
@@ -59,7 +61,7 @@ export class SignalingChannel {
         if (message.type === 'answer' && !answered) {
           answered = true;
           connection
-            .setRemoteDescription({ type: 'answer', sdp: message.sdp })
+            .setRemoteDescription({ type: 'answer', sdp: answer ? answer(message.sdp) : message.sdp })
             .then(resolve, (err: unknown) => {
               answered = false;
               finish(new StreamingError('bad-answer', String(err)));
