@@ -14,7 +14,8 @@ let ben: Account;
 
 interface Probe {
   events: string[];
-  outcome: 'pending' | 'done' | string;
+  /** 'pending', 'done', or the error the steps ended with. */
+  outcome: string;
 }
 
 type Role = 'publisher' | 'subscriber';

@@ -8,7 +8,7 @@ export function createPeerConnection(
   let config: Record<string, unknown> = { ...configuration };
   for (;;) {
     try {
-      return make(config as RTCConfiguration);
+      return make(config);
     } catch (err) {
       // Settings written for another browser (such as `sdpSemantics` "plan-b") must not cost the stream: the
       // member whose removal the browser accepts is dropped (else the first one, and so on), and the log says so.
@@ -32,7 +32,7 @@ function accepts(
   config: Record<string, unknown>,
 ): boolean {
   try {
-    make(config as RTCConfiguration).close();
+    make(config).close();
     return true;
   } catch {
     return false;
