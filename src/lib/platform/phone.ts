@@ -46,6 +46,8 @@ export interface PurchaseProduct {
   alias?: string;
   state?: string;
   transaction?: PurchaseTransaction | null;
+  /** What the receipt validator answered with, once it has accepted the purchase. */
+  verifyData?: unknown;
   verify(): void;
   finish(): void;
 }

@@ -47,6 +47,8 @@ function galleryStore(state: Partial<AppState>) {
     getters,
     mutations,
     actions,
+    // As in the app's development build: a change to the state outside a mutation throws.
+    strict: true,
   });
   return { store, actions };
 }
