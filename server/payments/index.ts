@@ -5,7 +5,7 @@ import { bearerToken, type VerifyIdToken } from '../http/identity.ts';
 import { readJsonObject, sendError, sendJson } from '../http/respond.ts';
 import { decodeSegment } from '../http/segments.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
-import { isJsonObject, type JsonValue } from '../json.ts';
+import { isJsonObject, jsonText, type JsonValue } from '../json.ts';
 import type { TransactionReport } from '../../src/types/records.ts';
 import {
   productForPrice,
@@ -192,7 +192,7 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
     const booked = wallet.bookSale(
       { tx, buyer, receipt },
       {
-        uid: String(stream.streamer_uid),
+        uid: jsonText(stream.streamer_uid),
         sid,
         title: typeof stream.title === 'string' ? stream.title : '',
         total: Number(stream.pricing),

@@ -66,7 +66,7 @@ async function buy(buyer: Member, product: string, platform = 'android'): Promis
 }
 
 const validatePath = (appName = APP, apiKey = KEY) =>
-  `/api/validator/v1/validate?${new URLSearchParams({ appName, apiKey })}`;
+  `/api/validator/v1/validate?${new URLSearchParams({ appName, apiKey }).toString()}`;
 
 function validate(buyer: Member, product: string, transaction: StoreTransaction, query = validatePath()) {
   return post(query, { id: product, type: 'consumable', transaction, applicationUsername: buyer.uid });

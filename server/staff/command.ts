@@ -50,7 +50,8 @@ export interface StaffCommand {
   reads?(args: string[]): string[];
   /** Local file the CLI writes the result's `data` to; stdout when absent. */
   writes?(args: string[]): string | undefined;
-  run(call: StaffCall, ctx: StaffContext): Promise<StaffResult>;
+  /** Sync or async: the caller awaits either, and a throw of either kind becomes the reply. */
+  run(call: StaffCall, ctx: StaffContext): StaffResult | Promise<StaffResult>;
 }
 
 /** Wrong or missing arguments: the CLI shows the message with the command's usage and exits with 2. */

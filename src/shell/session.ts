@@ -11,7 +11,7 @@ import { sessionKey } from './sessionKey';
 export interface SessionOptions {
   client: BackendClient;
   store: AppStore;
-  setUid(uid: string | null): void;
+  setUid: (uid: string | null) => void;
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   /** Settles once the first screen has been drawn; the accounts service of a visitor comes up then. */
   firstScreenDrawn?: () => Promise<void>;

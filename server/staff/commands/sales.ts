@@ -19,7 +19,7 @@ export const salesCommand: StaffCommand = {
   usage: '[--unbooked]',
   summary:
     'list verified purchases, newest first: when, tx, buyer, product, the stream it is bound to and its booking; --unbooked only those not booked',
-  async run({ args }, ctx) {
+  run({ args }, ctx) {
     if (args.length > 1 || (args.length === 1 && args[0] !== '--unbooked')) {
       throw new UsageError(`unexpected argument "${args[args.length === 1 ? 0 : 1]}"`);
     }

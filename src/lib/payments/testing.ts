@@ -57,7 +57,7 @@ export function fakePurchaseService() {
     steps,
     /** How many handlers of `event` are registered for `id`. */
     handlerCount: (id: string, event: PurchaseEvent) => handlers.get(id)?.[event].length ?? 0,
-    raise(id: string, event: PurchaseEvent, transaction?: PurchaseTransaction) {
+    raise: (id: string, event: PurchaseEvent, transaction?: PurchaseTransaction) => {
       const target = product(id);
       if (transaction) target.transaction = transaction;
       for (const handler of handlers.get(id)?.[event] ?? []) handler(target);

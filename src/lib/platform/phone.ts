@@ -3,7 +3,9 @@
  * phone's web view puts on the page. In a plain browser neither is there.
  */
 
-export type PlatformId = 'android' | 'ios' | 'browser' | string;
+import type { KnownOr } from '@/types/known';
+
+export type PlatformId = KnownOr<'android' | 'ios' | 'browser'>;
 
 export interface PermissionStatus {
   hasPermission: boolean;

@@ -11,7 +11,7 @@ import { setRootUid } from '@/shell/uid';
 import type { StreamRecord } from '@/types/records';
 import StreamPayment from './StreamPayment.vue';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: undefined }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 
 interface Payment {
