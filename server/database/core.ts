@@ -59,7 +59,7 @@ export interface AcceptedWrite {
   paths: string[];
   auth: RulesAuth | null;
   /** The current value at a "/" path, as before this write. */
-  read(path: string): JsonValue;
+  read: (path: string) => JsonValue;
 }
 
 /**
@@ -168,13 +168,9 @@ export class DatabaseCore {
    * another) atomically: all are checked before any is applied. Resolves once
    * durable. `expectHash` makes it a compare-and-set on the single op's path.
    */
-  write(ops: readonly WriteOp[], caller: Caller, expectHash?: string): Promise<void> {
-    try {
-      const planned = this.plan(ops, caller, expectHash);
-      return this.apply(planned);
-    } catch (err) {
-      return Promise.reject(err);
-    }
+  async write(ops: readonly WriteOp[], caller: Caller, expectHash?: string): Promise<void> {
+    // Planned at once, as the caller calls; a refusal comes back as the rejection.
+    return this.apply(this.plan(ops, caller, expectHash));
   }
 
   /** Adds a hook to every client write the rules accept; returns the remover. */

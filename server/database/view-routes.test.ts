@@ -96,7 +96,7 @@ function bruteWindow(core: DatabaseCore, query: QuerySpec | null): Record<string
   if (query.limit !== null) {
     entries = query.anchor === 'last' ? entries.slice(-query.limit) : entries.slice(0, query.limit);
   }
-  return Object.fromEntries(entries.map(({ key }) => [key, toWire(node.children.get(key)) as JsonValue]));
+  return Object.fromEntries(entries.map(({ key }) => [key, toWire(node.children.get(key))]));
 }
 
 const op = (at: string, value: JsonValue): WriteOp => ({ path: at === '' ? [] : at.split('/'), value });

@@ -21,7 +21,7 @@ interface Double extends GuardStore {
 function storeDouble(): Double {
   const state = reactive({
     _profile: [] as StoredProfile,
-    _maintenance: false as unknown,
+    _maintenance: false,
     _showLoginModal: false,
     _showScoutModal: false,
     _requiredVersion: null as string | null,

@@ -20,7 +20,7 @@ export const screens = {
   StreamSub: placeholder('StreamSub'),
   StreamCreation: () => import('@/views/streaming/StreamCreation.vue'),
   StreamList: () => import('@/views/streaming/StreamList.vue'),
-  StreamPayment: placeholder('StreamPayment'),
+  StreamPayment: () => import('@/views/streaming/StreamPayment.vue'),
   Home: () => import('@/views/posts/Home.vue'),
   PostScroller: () => import('@/views/posts/PostScroller.vue'),
   Upload: () => import('@/views/posts/Upload.vue'),
