@@ -77,6 +77,28 @@ function clientQueries(): Array<{ where: string; at: string; child: string }> {
   return found;
 }
 
+/** The backend's own ordered queries: `database.query('path', { orderByChild: 'child', … })`. */
+function backendQueries(): Array<{ where: string; at: string; child: string }> {
+  // The rules engines name `orderByChild` as a field of the rules' `query`, not in a query of their own.
+  const files = clientFiles('server').filter((file) => !file.startsWith('server/rules/'));
+  const found: Array<{ where: string; at: string; child: string }> = [];
+  for (const file of files) {
+    const source = readFileSync(path.join(ROOT, file), 'utf8');
+    const named = source.match(/orderByChild:/g)?.length ?? 0;
+    const before = found.length;
+    for (const call of source.matchAll(/\.query\(\s*'([^']+)',\s*\{\s*orderByChild:\s*'([^']+)'/g)) {
+      const line = source.slice(0, call.index).split('\n').length;
+      found.push({ where: `${file}:${line}`, at: call[1], child: call[2] });
+    }
+    if (found.length - before !== named) {
+      throw new Error(
+        `${file}: a query the walk cannot read; write it as .query('path', { orderByChild: 'child', … })`,
+      );
+    }
+  }
+  return found;
+}
+
 describe("the app's own queries", () => {
   it('each use an index the rules declare', () => {
     const rules = loadDatabaseRulesFile(path.join(ROOT, 'database.rules.json'));
@@ -85,6 +107,11 @@ describe("the app's own queries", () => {
     expect(queries.map((q) => `${q.at} ${q.child}`)).toEqual(
       expect.arrayContaining(['posts hotScore', 'posts user_uid', 'challenge/duell challenger_id']),
     );
+    const backend = backendQueries();
+    expect(backend.map((q) => `${q.at} ${q.child}`)).toEqual(
+      expect.arrayContaining(['posts reportStatus', 'challenge/duell status']),
+    );
+    queries.push(...backend);
     const undeclared = queries.filter(({ at, child }) => !rules.indexesAt(at.split('/')).includes(child));
     expect(undeclared).toEqual([]);
   });
