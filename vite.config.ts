@@ -6,6 +6,7 @@ import * as mdiIcons from '@mdi/js';
 import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 import { precompress } from './src/build/precompress';
+import { projectConfigFromBackend } from './src/build/projectConfig';
 import { parseDuelLengthHours } from './src/types/duel';
 
 // The duel length is one deployment setting of client and server; a bad value stops the build.
@@ -32,6 +33,7 @@ export default defineConfig({
     trimVuetifyStyles(),
     splitMdiIcons(mdiIcons),
     precompress(),
+    projectConfigFromBackend(backend),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

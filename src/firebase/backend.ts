@@ -8,7 +8,7 @@ import {
   type Auth,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { config, usesLocalBackend } from './credentials';
+import { backendConfig, usesLocalBackend } from './credentials';
 
 /**
  * The services every screen needs from the start. File storage is not among
@@ -36,7 +36,7 @@ export function localOrigin(): { host: string; port: number; origin: string } {
  */
 export function initBackend(): BackendClient {
   if (client) return client;
-  const app = initializeApp(config);
+  const app = initializeApp(backendConfig());
   // E-mail and password only: without a popup or redirect resolver the sign-in
   // code for other providers stays out of the start page.
   const auth = initializeAuth(app, {
