@@ -7,6 +7,7 @@ import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 import { precompress } from './src/build/precompress';
 import { projectConfigFromBackend } from './src/build/projectConfig';
+import { streamingClient } from './src/build/streamingClient';
 import { parseDuelLengthHours } from './src/types/duel';
 
 // The duel length is one deployment setting of client and server; a bad value stops the build.
@@ -32,6 +33,7 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     trimVuetifyStyles(),
     splitMdiIcons(mdiIcons),
+    streamingClient(),
     precompress(),
     projectConfigFromBackend(backend),
   ],
