@@ -70,16 +70,7 @@ export function lazyAccounts(bringUp: () => Promise<Auth>): AccountsService {
  */
 export function initBackend(): BackendClient {
   if (client) return client;
-<<<<<<< HEAD
   const app = initializeApp(backendConfig());
-  // E-mail and password only: without a popup or redirect resolver the sign-in
-  // code for other providers stays out of the start page.
-  const auth = initializeAuth(app, {
-    persistence: [indexedDBLocalPersistence, browserLocalPersistence, browserSessionPersistence],
-  });
-=======
-  const app = initializeApp(config);
->>>>>>> main
   const database = getDatabase(app);
   if (usesLocalBackend) {
     const { host, port } = localOrigin();
