@@ -153,11 +153,12 @@ export default async function gallery(): Promise<BenchRow[]> {
         note,
       },
       {
-        name: 'gallery LCP, CPU 4× slower',
-        value: Math.round(median(loads.map((l) => l.lcp))),
+        // The slowest of the runs: the target holds in every run or it is missed.
+        name: `gallery LCP, CPU 4× slower, slowest of ${RUNS}`,
+        value: Math.round(Math.max(...loads.map((l) => l.lcp))),
         unit: 'ms',
         target: { max: 1000 },
-        note,
+        note: `${POSTS} posts, 390×844 at 3× pixel ratio, runs ${loads.map((l) => Math.round(l.lcp)).join(' / ')} ms`,
       },
       {
         name: 'gallery first-screen cell images',
