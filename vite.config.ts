@@ -6,6 +6,7 @@ import * as mdiIcons from '@mdi/js';
 import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 import { precompress } from './src/build/precompress';
+import { projectConfigFromBackend } from './src/build/projectConfig';
 import { streamingClient } from './src/build/streamingClient';
 import { parseDuelLengthHours } from './src/types/duel';
 
@@ -35,6 +36,7 @@ export default defineConfig({
     splitMdiIcons(mdiIcons),
     streamingClient(),
     precompress(),
+    projectConfigFromBackend(backend),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
