@@ -122,9 +122,9 @@ describe('path resolution', () => {
   it('shows a named placeholder for every screen not built yet', async () => {
     const { router, open } = setup(member, fan);
     open();
-    await router.push('/streamroom');
+    await router.push('/streampayment');
     const screen = router.currentRoute.value.matched[0].components?.default;
-    expect((screen as { name?: string }).name).toBe('StreamPub');
+    expect((screen as { name?: string }).name).toBe('StreamPayment');
   });
 });
 

@@ -16,8 +16,8 @@ function placeholder(screen: string): LazyScreen {
  */
 export const screens = {
   LinkLandingPage: () => import('@/views/posts/LinkLandingPage.vue'),
-  StreamPub: placeholder('StreamPub'),
-  StreamSub: placeholder('StreamSub'),
+  StreamPub: () => import('@/views/streaming/StreamPub.vue'),
+  StreamSub: () => import('@/views/streaming/StreamSub.vue'),
   StreamCreation: () => import('@/views/streaming/StreamCreation.vue'),
   StreamList: () => import('@/views/streaming/StreamList.vue'),
   StreamPayment: placeholder('StreamPayment'),

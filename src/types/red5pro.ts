@@ -1,0 +1,52 @@
+export type StreamingEvent = { type: string; data?: unknown };
+export interface PublisherSettings {
+  protocol: string;
+  port: number;
+  host: string;
+  app?: string;
+  streamName: string;
+  streamMode: string;
+  videoEncoding: string;
+  mediaElementId: string;
+  bandwidth: { audio: number; video: number };
+  rtcConfiguration: RTCConfiguration & { sdpSemantics?: string };
+  onGetUserMedia?: () => Promise<MediaStream>;
+}
+export interface SubscriberSettings {
+  protocol: string;
+  port: number;
+  host: string;
+  app: string;
+  streamName: string;
+  mediaElementId: string;
+  subscriptionId: string;
+  rtcConfiguration: RTCConfiguration;
+}
+export interface StreamPublisher {
+  init(settings: PublisherSettings): Promise<StreamPublisher>;
+  publish(): Promise<StreamPublisher>;
+  unpublish(): Promise<void>;
+  on(type: '*', handler: (event: StreamingEvent) => void): void;
+}
+export interface StreamSubscriber {
+  init(settings: SubscriberSettings): Promise<StreamSubscriber>;
+  subscribe(): Promise<StreamSubscriber>;
+  pause(): void;
+  resume(): void;
+  stop(): void;
+  unsubscribe(): Promise<void>;
+  on(type: '*', handler: (event: StreamingEvent) => void): void;
+}
+export interface StreamingClient {
+  RTCPublisher: new () => StreamPublisher;
+  RTCSubscriber: new () => StreamSubscriber;
+  PlaybackVideoEncoder: { H264: string };
+}
+/** Registered by the shell after the backend starts: the library cannot import the app's modules. */
+export type StreamingTokenProvider = () => Promise<string | null>;
+declare global {
+  interface Window {
+    red5prosdk?: StreamingClient;
+    brivoraStreamingToken?: StreamingTokenProvider;
+  }
+}
