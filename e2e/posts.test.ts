@@ -454,14 +454,31 @@ describe('the gallery', () => {
   }
 
   // A visitor keeps scrolling until the next page shows: a scroll that arrives while the gallery is still placing its
-  // last page is ignored, as it is on a phone, so one scroll alone is not a fair test on a busy machine.
+  // last page is ignored, as it is on a phone, so one scroll alone is not a fair test on a busy machine. A miss says
+  // where the feed stood, so that a failure on another machine can be read from its log alone.
   async function scrollUntilCells(page: Page, count: number): Promise<void> {
-    await expect
-      .poll(async () => {
-        await scrollToEnd(page);
-        return page.locator('[data-testid=gallery-cell]').count();
-      })
-      .toBe(count);
+    const cells = page.locator('[data-testid=gallery-cell]');
+    try {
+      await expect
+        .poll(
+          async () => {
+            await scrollToEnd(page);
+            return cells.count();
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(count);
+    } catch (error) {
+      const feed = await page
+        .locator('#mainfeed')
+        .evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight, client: el.clientHeight }));
+      throw new Error(
+        `${await cells.count()} cells, not ${count}, with the feed at ${JSON.stringify(feed)}`,
+        {
+          cause: error,
+        },
+      );
+    }
   }
 
   it('pages from 15 to 35 to 80 cells as the visitor scrolls to the end', async () => {

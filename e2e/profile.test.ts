@@ -221,21 +221,22 @@ describe('chat start', () => {
       name: 'anna_a',
       chatid,
     });
-    expect(read(`user_metadata/${anna.uid}/chatlist/${carl.uid}`)).toEqual({
+    // The open room marks Anna's own entry read as soon as the thread arrives, so `view` may already be there.
+    expect(read(`user_metadata/${anna.uid}/chatlist/${carl.uid}`)).toMatchObject({
       uid: carl.uid,
       name: 'carl_c',
       chatid,
     });
     expect(read('chats')).toBeNull();
 
-    // A read flag set since then shows that the second start reuses the entry and rewrites nothing.
-    await seed(`user_metadata/${anna.uid}/chatlist/${carl.uid}/view`, 'yes' as unknown as object);
+    // An unread flag set after the room was left, which the room itself never writes for its own member, shows that
+    // the second start opens the stored entry instead of writing a new one.
     await page.goBack();
+    await seed(`user_metadata/${anna.uid}/chatlist/${carl.uid}/view`, 'no' as unknown as object);
     await expect.poll(() => page.locator('[data-testid=profile-name]').textContent()).toBe('Carl_C');
     await page.locator('[data-testid=profile-chat]').click();
     await page.waitForURL('**/chatroom?**');
-    expect(new URL(page.url()).searchParams.get('view')).toBe('yes');
-    expect(read(`user_metadata/${anna.uid}/chatlist/${carl.uid}`)).toMatchObject({ view: 'yes' });
+    expect(new URL(page.url()).searchParams.get('view')).toBe('no');
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -1,4 +1,11 @@
+/**
+ * The streaming client library's one global. The screens use the library only through it, and the library
+ * reads only these settings, so a streaming server's own client build can take the stand-in's place under the
+ * same file names. Browser-only: the server's type check leaves it out (tsconfig.server.json).
+ */
+
 export type StreamingEvent = { type: string; data?: unknown };
+
 export interface PublisherSettings {
   protocol: string;
   port: number;
@@ -8,10 +15,12 @@ export interface PublisherSettings {
   streamMode: string;
   videoEncoding: string;
   mediaElementId: string;
+  /** Upper bounds in kbit/s. */
   bandwidth: { audio: number; video: number };
   rtcConfiguration: RTCConfiguration & { sdpSemantics?: string };
   onGetUserMedia?: () => Promise<MediaStream>;
 }
+
 export interface SubscriberSettings {
   protocol: string;
   port: number;
@@ -22,12 +31,14 @@ export interface SubscriberSettings {
   subscriptionId: string;
   rtcConfiguration: RTCConfiguration;
 }
+
 export interface StreamPublisher {
   init(settings: PublisherSettings): Promise<StreamPublisher>;
   publish(): Promise<StreamPublisher>;
   unpublish(): Promise<void>;
   on(type: '*', handler: (event: StreamingEvent) => void): void;
 }
+
 export interface StreamSubscriber {
   init(settings: SubscriberSettings): Promise<StreamSubscriber>;
   subscribe(): Promise<StreamSubscriber>;
@@ -37,13 +48,16 @@ export interface StreamSubscriber {
   unsubscribe(): Promise<void>;
   on(type: '*', handler: (event: StreamingEvent) => void): void;
 }
+
 export interface StreamingClient {
   RTCPublisher: new () => StreamPublisher;
   RTCSubscriber: new () => StreamSubscriber;
   PlaybackVideoEncoder: { H264: string };
 }
+
 /** Registered by the shell after the backend starts: the library cannot import the app's modules. */
 export type StreamingTokenProvider = () => Promise<string | null>;
+
 declare global {
   interface Window {
     red5prosdk?: StreamingClient;
