@@ -73,6 +73,10 @@ export async function drain(req: IncomingMessage): Promise<void> {
   }
 }
 
+export function notFound(what = 'Not Found'): HttpError {
+  return new HttpError(404, what);
+}
+
 export function header(req: IncomingMessage, name: string): string | undefined {
   const value = req.headers[name];
   return Array.isArray(value) ? value[0] : value;

@@ -5,6 +5,8 @@ import type { ObjectFields, StoredObject } from './store.ts';
 const HEADER_FIELDS = ['cacheControl', 'contentDisposition', 'contentEncoding', 'contentLanguage'] as const;
 /** Custom metadata is small by nature; the cap keeps rows and responses small too. */
 const MAX_CUSTOM_METADATA_BYTES = 8 * 1024;
+/** The JSON metadata of one upload, in a multipart head or a resumable start. */
+export const MAX_METADATA_BYTES = 64 * 1024;
 /** Kept by the server itself; a client cannot choose its own download token. */
 const RESERVED_METADATA_KEY = 'firebaseStorageDownloadTokens';
 
