@@ -6,9 +6,9 @@ const counts = new Map<string, number>();
 for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
 
 describe('the phrase table', () => {
-  it('has 266 rows with 255 distinct keys', () => {
-    expect(_phrases).toHaveLength(266);
-    expect(counts.size).toBe(255);
+  it('has 276 rows with 265 distinct keys', () => {
+    expect(_phrases).toHaveLength(276);
+    expect(counts.size).toBe(265);
   });
 
   it('repeats exactly the known keys, as often as known', () => {
