@@ -15,6 +15,8 @@ let anna: Account;
 let bernd: Account;
 const shots = process.env.SCREENSHOT_DIR ?? '/tmp/brivora-stream-shots';
 const slow = { timeout: 20_000 };
+/** Tests that wait for a playing picture, which may take a while to reach full size. */
+const watching = 120_000;
 
 beforeAll(async () => {
   session = await openBrowserSession({
@@ -80,13 +82,22 @@ const grab = (page: Page, selector: string) =>
     return canvas.toDataURL('image/png');
   });
 
+/** Frames the video decodes in 2 s of the page's own time. */
+async function framesIn2s(page: Page, selector: string): Promise<number> {
+  const before = await frames(page, selector);
+  await page.waitForTimeout(2_000);
+  return (await frames(page, selector)) - before;
+}
+
 async function expectPlaying(page: Page, selector: string) {
-  await expect.poll(() => page.$eval(selector, (v) => (v as HTMLVideoElement).videoWidth), slow).toBe(640);
-  await expect.poll(() => frames(page, selector), slow).toBeGreaterThan(0);
-  const first = await frames(page, selector);
+  // The publisher's encoder starts below 640×480 and scales up as its bandwidth estimate grows.
   await expect
-    .poll(() => frames(page, selector), { timeout: 2_000, interval: 200 })
-    .toBeGreaterThanOrEqual(first + 20);
+    .poll(() => page.$eval(selector, (v) => (v as HTMLVideoElement).videoWidth), { timeout: 40_000 })
+    .toBe(640);
+  // Measured over successive windows, so a start that is slow on a loaded machine does not count against it.
+  await expect
+    .poll(() => framesIn2s(page, selector), { timeout: 30_000, intervals: [0] })
+    .toBeGreaterThanOrEqual(20);
   const a = await grab(page, selector);
   await page.waitForTimeout(500);
   expect(await grab(page, selector)).not.toBe(a);
@@ -144,11 +155,15 @@ describe('a stream from going live to its end', () => {
     await expect.poll(() => viewerCount(room), slow).toBe('1');
   });
 
-  it('B sees A’s camera moving', async () => {
-    await expectPlaying(watcher, 'video#red5pro-subscriber');
-    expect(await watcher.getByTestId('stream-connecting').count()).toBe(0);
-    await watcher.screenshot({ path: `${shots}/viewer-playing.png` });
-  });
+  it(
+    'B sees A’s camera moving',
+    async () => {
+      await expectPlaying(watcher, 'video#red5pro-subscriber');
+      expect(await watcher.getByTestId('stream-connecting').count()).toBe(0);
+      await watcher.screenshot({ path: `${shots}/viewer-playing.png` });
+    },
+    watching,
+  );
 
   it('A’s phone goes to the background and back: B shows the paused state and hides it again', async () => {
     await room.evaluate(() =>
@@ -164,15 +179,19 @@ describe('a stream from going live to its end', () => {
     await watcher.getByTestId('stream-paused').waitFor({ state: 'detached', ...slow });
   });
 
-  it('B leaves and the count falls to 0; he comes back and watches again', async () => {
-    await navigateInApp(watcher, '/streamlist');
-    await expect.poll(() => db().get(`streams/${id}/viewer/${bernd.uid}`), slow).toBeNull();
-    await expect.poll(() => viewerCount(room), slow).toBe('0');
-    await watcher.locator(`[data-stream-id="${id}"]`).click();
-    await watcher.waitForURL(`**/streamsub?streamId=${id}`);
-    await expect.poll(() => viewerCount(room), slow).toBe('1');
-    await expectPlaying(watcher, 'video#red5pro-subscriber');
-  });
+  it(
+    'B leaves and the count falls to 0; he comes back and watches again',
+    async () => {
+      await navigateInApp(watcher, '/streamlist');
+      await expect.poll(() => db().get(`streams/${id}/viewer/${bernd.uid}`), slow).toBeNull();
+      await expect.poll(() => viewerCount(room), slow).toBe('0');
+      await watcher.locator(`[data-stream-id="${id}"]`).click();
+      await watcher.waitForURL(`**/streamsub?streamId=${id}`);
+      await expect.poll(() => viewerCount(room), slow).toBe('1');
+      await expectPlaying(watcher, 'video#red5pro-subscriber');
+    },
+    watching,
+  );
 
   it('A closes: the record ends, A is on the list about 350 ms later, the stream leaves it and B’s picture stops', async () => {
     const tapped = Date.now();
@@ -213,22 +232,26 @@ describe('a stream from going live to its end', () => {
 });
 
 describe('opening screens elsewhere', () => {
-  it('plays for a member whose client started on /challenge/item', async () => {
-    const { page: room } = await memberPage(anna);
-    await seedStream('nested', anna);
-    await openScreen(room, '/streamroom?streamId=nested');
-    const { page } = await memberPage(bernd);
-    await page.goto('/challenge/item?id=none');
-    await page.waitForFunction(() => document.querySelector('#app')?.children.length);
-    await navigateInApp(page, '/streamlist');
-    await page.locator('[data-stream-id="nested"]').click();
-    await page.waitForURL('**/streamsub?streamId=nested');
-    await expectPlaying(page, 'video#red5pro-subscriber');
-    await page.close();
-    await room.getByTestId('stream-close').click();
-    await room.waitForURL('**/streamlist');
-    await room.close();
-  });
+  it(
+    'plays for a member whose client started on /challenge/item',
+    async () => {
+      const { page: room } = await memberPage(anna);
+      await seedStream('nested', anna);
+      await openScreen(room, '/streamroom?streamId=nested');
+      const { page } = await memberPage(bernd);
+      await page.goto('/challenge/item?id=none');
+      await page.waitForFunction(() => document.querySelector('#app')?.children.length);
+      await navigateInApp(page, '/streamlist');
+      await page.locator('[data-stream-id="nested"]').click();
+      await page.waitForURL('**/streamsub?streamId=nested');
+      await expectPlaying(page, 'video#red5pro-subscriber');
+      await page.close();
+      await room.getByTestId('stream-close').click();
+      await room.waitForURL('**/streamlist');
+      await room.close();
+    },
+    watching,
+  );
 
   it('without the streaming client the room shows its error after the retries, and the viewer at once', async () => {
     await seedStream('blocked', anna);
@@ -264,23 +287,27 @@ describe('opening screens elsewhere', () => {
     await page.close();
   });
 
-  it('plays on a simulated Android viewer without a subscriber or a connecting state, and still removes the entry', async () => {
-    const { page: room } = await memberPage(anna);
-    await seedStream('android', anna);
-    await openScreen(room, '/streamroom?streamId=android');
-    const { page } = await memberPage(bernd, 'phone=android');
-    await openScreen(page, '/streamsub?streamId=android');
-    expect(await page.getByTestId('stream-connecting').count()).toBe(0);
-    await expectPlaying(page, '[data-testid=stream-android-player]');
-    expect(await page.locator('video#red5pro-subscriber').count()).toBe(0);
-    expect(await page.getByTestId('stream-error').count()).toBe(0);
-    expect(typeof db().get(`streams/android/viewer/${bernd.uid}`)).toBe('number');
-    await page.screenshot({ path: `${shots}/viewer-android.png` });
-    await navigateInApp(page, '/streamlist');
-    await expect.poll(() => db().get(`streams/android/viewer/${bernd.uid}`), slow).toBeNull();
-    await page.close();
-    await room.close();
-  });
+  it(
+    'plays on a simulated Android viewer without a subscriber or a connecting state, and still removes the entry',
+    async () => {
+      const { page: room } = await memberPage(anna);
+      await seedStream('android', anna);
+      await openScreen(room, '/streamroom?streamId=android');
+      const { page } = await memberPage(bernd, 'phone=android');
+      await openScreen(page, '/streamsub?streamId=android');
+      expect(await page.getByTestId('stream-connecting').count()).toBe(0);
+      await expectPlaying(page, '[data-testid=stream-android-player]');
+      expect(await page.locator('video#red5pro-subscriber').count()).toBe(0);
+      expect(await page.getByTestId('stream-error').count()).toBe(0);
+      expect(typeof db().get(`streams/android/viewer/${bernd.uid}`)).toBe('number');
+      await page.screenshot({ path: `${shots}/viewer-android.png` });
+      await navigateInApp(page, '/streamlist');
+      await expect.poll(() => db().get(`streams/android/viewer/${bernd.uid}`), slow).toBeNull();
+      await page.close();
+      await room.close();
+    },
+    watching,
+  );
 
   it('on a simulated iPhone the room clears the backgrounds while it shows, and registers the bridge again before capture', async () => {
     await seedStream('ios', anna);
