@@ -9,6 +9,7 @@ import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend } from '../server/testing/backend.ts';
 import { startModuleWorker } from '../server/thread.ts';
 import type { ListenersTask, TrialDone } from './database-listeners.worker.ts';
+import { frameText } from '../server/http/frame-text.ts';
 import type { Bench } from './types.ts';
 import { percentile, round, wireClient } from './wire.ts';
 
@@ -93,7 +94,7 @@ export async function rawFanOut(path: string, value: (n: number) => unknown = pa
     socket.on('close', () => sockets.delete(socket));
     // The writer's message goes out as the frame the database would send for it.
     socket.on('message', (data) => {
-      const frame = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: path, d: JSON.parse(data.toString()) } } });
+      const frame = JSON.stringify({ t: 'd', d: { a: 'd', b: { p: path, d: JSON.parse(frameText(data)) } } });
       for (const other of sockets) if (other !== socket) other.send(frame);
     });
   });

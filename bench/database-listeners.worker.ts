@@ -4,6 +4,7 @@ import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 import { manyClients, wireClient } from './wire.ts';
+import { frameText } from '../server/http/frame-text.ts';
 
 export interface ListenersTask {
   kind: 'database' | 'raw';
@@ -67,7 +68,7 @@ if (task.kind === 'database') {
       close.push(() => c.terminate());
       c.on('message', (data) => {
         const at = now();
-        const frame = JSON.parse(data.toString()) as { d: { b: { d: unknown } } };
+        const frame = JSON.parse(frameText(data)) as { d: { b: { d: unknown } } };
         arrived(trialOf(frame.d.b.d), at);
       });
       return new Promise<void>((resolve, reject) => c.once('open', resolve).once('error', reject));

@@ -49,7 +49,7 @@ function perSecond(runs: number, work: () => void): number {
   return Math.round(runs / ((performance.now() - start) / 1000));
 }
 
-const bench: Bench = async () => {
+const bench: Bench = () => {
   const engine = loadDatabaseRules(rules);
   const now = 1_700_000_000_000;
   const posts: Record<string, JsonValue> = {};

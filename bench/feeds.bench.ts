@@ -108,9 +108,9 @@ async function scroller(session: BrowserSession, media: MediaServer): Promise<Be
     if (n === 7) baseHeap = await heapAfterCollection(page);
   }
   const endHeap = await heapAfterCollection(page);
-  const { changes, longTasks } = (await page.evaluate(
+  const { changes, longTasks } = await page.evaluate<{ changes: number[]; longTasks: number[] }>(
     '({ changes: window.__windowChanges, longTasks: window.__longTasks })',
-  )) as { changes: number[]; longTasks: number[] };
+  );
   await navigateInApp(page, '/index');
   const released = await until(() => postListenerCount(session) === 0, 5000);
   await cdp.detach();
@@ -169,7 +169,7 @@ async function likes(session: BrowserSession, media: MediaServer): Promise<Bench
   const { page } = await session.newPage();
   await signIn(page, fan);
   // As text: the page runs it as written, without the helpers the bench's compiler adds to functions.
-  const elapsed = (await page.evaluate(`(async () => {
+  const elapsed = await page.evaluate<number>(`(async () => {
     const router = document.querySelector('#app').__vue_app__.config.globalProperties.$router;
     const start = performance.now();
     await router.push('/likes');
@@ -181,7 +181,7 @@ async function likes(session: BrowserSession, media: MediaServer): Promise<Bench
       };
       look();
     });
-  })()`)) as number;
+  })()`);
   await page.context().close();
   return [
     {

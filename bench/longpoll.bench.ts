@@ -22,7 +22,7 @@ const bench: Bench = async () => {
       const page = await openHarnessPage(session, transport);
       // As text: the bench is compiled without the page's types.
       await page.evaluate(`window.lpHarness.timeWrites('open/warmup', ${WARMUP})`);
-      const times = (await page.evaluate(`window.lpHarness.timeWrites('open/likes', ${LIKES})`)) as number[];
+      const times = await page.evaluate<number[]>(`window.lpHarness.timeWrites('open/likes', ${LIKES})`);
       await page.close();
       return percentile(
         times.sort((a, b) => a - b),

@@ -113,7 +113,7 @@ async function likers(task: LikersTask): Promise<LikersResult> {
               const p = push.b.p.replace(/^\//, '');
               if (!p.startsWith(path)) return;
               const rest = p.slice(path.length).replace(/^\//, '');
-              const keys = rest ? [rest.split('/')[0]] : Object.keys((push.b.d ?? {}) as object);
+              const keys = rest ? [rest.split('/')[0]] : Object.keys(push.b.d ?? {});
               for (const key of keys) seen[k].add(key);
               if (seen[k].size === task.members.length) {
                 finished = true;

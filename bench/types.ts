@@ -8,5 +8,5 @@ export interface BenchRow {
   note?: string;
 }
 
-/** A benchmark module's default export. */
-export type Bench = () => Promise<BenchRow[]>;
+/** A benchmark module's default export; the runner awaits what it returns, so a pure computation needs no promise. */
+export type Bench = () => BenchRow[] | Promise<BenchRow[]>;

@@ -2,6 +2,7 @@
 // thousand of in one process, and a benchmark needs to see the moment each frame arrives.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { frameText } from '../server/http/frame-text.ts';
 
 export interface WireReply {
   s: string;
@@ -32,7 +33,7 @@ export function wireClient(port: number, namespace: string): Promise<WireClient>
     socket.once('error', reject);
     socket.on('message', (data) => {
       const at = performance.now();
-      const text = data.toString();
+      const text = frameText(data);
       const frame = JSON.parse(text) as { t: string; d: { t?: string; r?: number; a?: string; b?: unknown } };
       if (frame.t === 'c') {
         if (frame.d.t === 'h') resolve(client);

@@ -5,7 +5,6 @@ import { push, ref, serverTimestamp, set, type Database } from 'firebase/databas
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { databaseClients } from '../server/database/testing.ts';
-import type { JsonValue } from '../server/json.ts';
 import { makeMember, navigateInApp, signIn } from './feedFixtures.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 
@@ -227,7 +226,7 @@ describe('the inbox', () => {
       timestamp: serverTimestamp(),
       read: false,
     });
-    return target.key as string;
+    return target.key;
   }
   const entry = (key: string) => read(`notifications/${bernd.uid}/notification/${key}`) as { read?: boolean };
   const unread = () =>
@@ -236,7 +235,7 @@ describe('the inbox', () => {
     ).filter((n) => !n.read).length;
 
   it('stacks by link, newest first, marks read at 5,000 ms, and cards open their path', async () => {
-    await db().set(`posts/p1`, { id: 'p1', user_uid: bernd.uid } as unknown as JsonValue);
+    await db().set(`posts/p1`, { id: 'p1', user_uid: bernd.uid });
     const keys = [];
     for (const [from, kind] of [
       [anna, 'like'],

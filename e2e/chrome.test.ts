@@ -143,6 +143,8 @@ describe('chrome widgets in a phone browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
     await page.addInitScript(() => {
+      // The original encoder, kept to be called on each canvas with `encode.call(this, …)` below.
+      // eslint-disable-next-line @typescript-eslint/unbound-method
       const encode = HTMLCanvasElement.prototype.toBlob;
       HTMLCanvasElement.prototype.toBlob = function (callback, type, quality) {
         const square = this.width === 1024 && this.height === 1024 && quality === 0.8;

@@ -83,8 +83,7 @@ describe('a photo duel from request to vote', () => {
       session.backend.storage.local.read(`challenges/duell/${id}/${anna.uid}.jpeg`)?.object.contentType,
     ).toBe('image/jpeg');
     const inboxB = await until(
-      () =>
-        Object.values((get(`notifications/${bert.uid}/notification`) ?? {}) as Record<string, JsonValue>)[0],
+      () => Object.values(get(`notifications/${bert.uid}/notification`) ?? {})[0],
       'B is notified',
     );
     expect(inboxB).toMatchObject({
@@ -127,9 +126,9 @@ describe('a photo duel from request to vote', () => {
     ]);
     await until(
       () =>
-        Object.values(
-          (get(`notifications/${anna.uid}/notification`) ?? {}) as Record<string, JsonValue>,
-        ).find((n) => (n as { url?: string }).url === `/challenge/item?id=${id}`),
+        Object.values(get(`notifications/${anna.uid}/notification`) ?? {}).find(
+          (n) => (n as { url?: string }).url === `/challenge/item?id=${id}`,
+        ),
       'A hears of the acceptance',
     );
 

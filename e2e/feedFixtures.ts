@@ -85,7 +85,7 @@ export function seedPost(
         }
       : { thumbnail128: media.photo, thumbnail256: media.photo, thumbnail720: media.photo }),
     ...fields,
-  } as PostRecord;
+  };
 }
 
 /** Ids that sort in rank order, as push keys do by time. */

@@ -187,6 +187,7 @@ describe('a post seen by two members', () => {
       database: backend.database,
       auth: backend.auth,
       payments: backend.payments.wallet,
+      sales: backend.payments,
       now: () => backend.clock.now(),
     } as StaffContext;
     const staff = async (command: string, ...args: string[]) => {

@@ -560,6 +560,7 @@ describe('the gallery', () => {
       database: backend.database,
       auth: backend.auth,
       payments: backend.payments.wallet,
+      sales: backend.payments,
       now: () => backend.clock.now(),
     } as StaffContext;
     const reply = await executeStaffCommand({ command: 'takedown', args: ['post002'], files: {} }, ctx);

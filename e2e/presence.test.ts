@@ -46,14 +46,14 @@ async function setKeptUser(page: Page, value: object | null): Promise<void> {
         const open = indexedDB.open('firebaseLocalStorageDb', 1);
         open.onupgradeneeded = () =>
           open.result.createObjectStore('firebaseLocalStorage', { keyPath: 'fbase_key' });
-        open.onerror = () => reject(open.error);
+        open.onerror = () => reject(open.error ?? new Error('indexedDB.open failed'));
         open.onsuccess = () => {
           const tx = open.result.transaction('firebaseLocalStorage', 'readwrite');
           const store = tx.objectStore('firebaseLocalStorage');
           if (value) store.put({ fbase_key: key, value });
           else store.delete(key);
           tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
+          tx.onerror = () => reject(tx.error ?? new Error('the transaction failed'));
         };
       }),
     { key: storageKey, value },

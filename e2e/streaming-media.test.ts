@@ -74,7 +74,7 @@ async function connect(page: Page, args: PeerArgs): Promise<void> {
       };
       state.messages.push(message.type);
       if (message.type === 'answer') await pc.setRemoteDescription({ type: 'answer', sdp: message.sdp });
-      if (message.type === 'candidate') await pc.addIceCandidate(message as RTCIceCandidateInit);
+      if (message.type === 'candidate') await pc.addIceCandidate(message);
     };
     socket.addEventListener('message', (event) => void onMessage(event));
     pc.onicecandidate = ({ candidate }) => {

@@ -44,6 +44,13 @@ export function ensureDebian(packages) {
   execSync(`apt-get install -y -qq --no-install-recommends ${names.join(' ')}`, { stdio: 'inherit', env });
 }
 
+/**
+ * The environment a client build runs in. Vite builds for development whenever NODE_ENV says anything but
+ * production (a test runner sets "test"), and such a build ships Vue's and Vuex's development checks, under
+ * which the client behaves differently from the one members get.
+ */
+export const clientBuildEnv = { ...process.env, NODE_ENV: 'production' };
+
 export function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
   if (result.status !== 0) process.exit(result.status ?? 1);

@@ -1,11 +1,11 @@
 // `npm start`: install what is missing, build the client and the server, start the server.
 import { spawn } from 'node:child_process';
 import { constants } from 'node:os';
-import { ensureDebian, ensureNodeModules, run, serverPackages } from './ensure.mjs';
+import { clientBuildEnv, ensureDebian, ensureNodeModules, run, serverPackages } from './ensure.mjs';
 
 ensureNodeModules();
 ensureDebian(serverPackages);
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
+run('npx', ['vite', 'build', '--logLevel', 'warn'], { env: clientBuildEnv });
 run(process.execPath, ['scripts/build-server.mjs']);
 
 // The server runs in this process's child (plain node on the built server, no further wrapper). A service manager

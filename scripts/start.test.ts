@@ -21,6 +21,14 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/** The client's entry script as the started server serves it. */
+async function entryScript(port: number): Promise<string> {
+  const page = await (await fetch(`http://127.0.0.1:${port}/index`)).text();
+  const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(page)?.[1];
+  if (!entry) throw new Error(`no entry script in the page: ${page.slice(0, 200)}`);
+  return (await fetch(new URL(entry, `http://127.0.0.1:${port}/`))).text();
+}
+
 describe('npm start', () => {
   it('hands SIGTERM on to the server, frees the port and ends with the server\u2019s status', async () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'brivora-start-'));
@@ -40,6 +48,9 @@ describe('npm start', () => {
       void exited.then((code) => reject(new Error(`npm start ended early (${code}): ${out}`)));
     });
     expect(await portIsFree(port)).toBe(false);
+    // Built for members even though this test runner says NODE_ENV=test: no development checks in the client.
+    expect(process.env.NODE_ENV).toBe('test');
+    expect(await entryScript(port)).not.toContain('[Vue warn]');
 
     wrapper.kill('SIGTERM');
     expect(await exited).toBe(0);

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureDebian, ensureNodeModules, serverPackages, testPackages } from './ensure.mjs';
+import { clientBuildEnv, ensureDebian, ensureNodeModules, serverPackages, testPackages } from './ensure.mjs';
 
 ensureNodeModules();
 ensureDebian({ ...serverPackages, ...testPackages });
@@ -11,9 +11,9 @@ ensureDebian({ ...serverPackages, ...testPackages });
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const reportDir = mkdtempSync(path.join(os.tmpdir(), 'brivora-report-'));
 
-function step(name, command, args) {
+function step(name, command, args, env = process.env) {
   console.log(`\n=== ${name} ===`);
-  const ok = spawnSync(command, args, { stdio: 'inherit' }).status === 0;
+  const ok = spawnSync(command, args, { stdio: 'inherit', env }).status === 0;
   console.log(`${name}: ${ok ? 'passed' : 'FAILED'}`);
   totals[ok ? 'passed' : 'failed'] += 1;
   return ok;
@@ -50,7 +50,7 @@ step('lint', 'npx', ['eslint', '.']);
 step('format', 'npx', ['prettier', '--check', '.']);
 step('typecheck client', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.app.json']);
 step('typecheck server', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.server.json']);
-const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn']);
+const built = step('build', 'npx', ['vite', 'build', '--logLevel', 'warn'], clientBuildEnv);
 vitest('unit-and-integration', []);
 if (built) vitest('browser', ['--config', 'vitest.e2e.config.ts']);
 

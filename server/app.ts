@@ -149,7 +149,14 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
   const staff = await startStaffChannel({
     dataDir: settings.dataDir,
     log: context.log,
-    context: { database, auth, payments: payments.wallet, jobs, now: () => context.clock.now() },
+    context: {
+      database,
+      auth,
+      payments: payments.wallet,
+      sales: payments,
+      jobs,
+      now: () => context.clock.now(),
+    },
   }).catch((err: unknown): StaffChannel | null => {
     // The server still serves its clients; the staff command line says that the channel is missing.
     context.log.error('the staff channel did not start', err);

@@ -7,3 +7,11 @@ export type JsonObject = { [key: string]: JsonValue };
 export function isJsonObject(value: JsonValue): value is JsonObject {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/**
+ * A stored value as text for a person to read: leaves as `String` gives them, children as JSON, so that a
+ * malformed record shows what it holds instead of "[object Object]".
+ */
+export function jsonText(value: JsonValue | undefined): string {
+  return value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value);
+}

@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- a test page made of a few tiny components */
 // A page that shows the shared chrome widgets on their own, for the browser tests.
 import { createApp, defineComponent, h, ref } from 'vue';
 import { createRouter, createWebHistory } from 'vue-router';

@@ -63,7 +63,7 @@ function callFrom(localAddress: string, endpoint: string, body: Record<string, u
 async function codeOf(promise: Promise<unknown>): Promise<string> {
   return promise.then(
     () => 'resolved',
-    (err: { code?: string }) => err.code ?? String(err),
+    (err: Error & { code?: string }) => err.code ?? String(err),
   );
 }
 

@@ -41,7 +41,7 @@ export function createMailer(ctx: ServiceContext, store: AuthStore): Mailer {
   const { smtpUrl, projectId } = ctx.settings;
   if (!smtpUrl) {
     return {
-      async send(mail) {
+      send(mail) {
         store.addToOutbox({
           ...compose(mail),
           to: mail.to,
@@ -50,6 +50,7 @@ export function createMailer(ctx: ServiceContext, store: AuthStore): Mailer {
           createdAt: ctx.clock.now(),
         });
         ctx.log.info(`auth: ${mail.kind} mail filed in the outbox`);
+        return Promise.resolve();
       },
       close() {},
     };

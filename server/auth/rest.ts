@@ -93,7 +93,7 @@ export function createRestHandler(ctx: ServiceContext, accounts: Accounts) {
 
   const linkFor = (req: IncomingMessage, mode: MailKind) => (code: string) => {
     const query = new URLSearchParams({ mode, oobCode: code, apiKey });
-    return `${linkOrigin(req, ctx.settings)}/__/auth/action?${query}`;
+    return `${linkOrigin(req, ctx.settings)}/__/auth/action?${query.toString()}`;
   };
 
   const endpoints: Record<string, Endpoint> = {

@@ -61,7 +61,7 @@ interface Request {
   b: Record<string, unknown>;
 }
 
-type Handler = (this: Connection, body: Record<string, unknown>, r: number) => void;
+type Handler = (connection: Connection, body: Record<string, unknown>, r: number) => void;
 
 /** One client of the realtime database protocol, whichever transport carries it. */
 export class Connection implements Subscriber {
@@ -199,7 +199,7 @@ export class Connection implements Subscriber {
     }
     if (request.a !== 'auth' && request.a !== 'unauth') this.identity.checkExpiry();
     try {
-      handler.call(this, request.b, request.r);
+      handler(this, request.b, request.r);
     } catch (err) {
       this.fail(request.r, err);
     }
@@ -441,20 +441,20 @@ export class Connection implements Subscriber {
 }
 
 const HANDLERS: Record<string, Handler | undefined> = {
-  s: Connection.prototype.acknowledge,
-  q: Connection.prototype.listen,
-  n: Connection.prototype.unlisten,
-  g: Connection.prototype.get,
-  p: Connection.prototype.put,
-  m: Connection.prototype.merge,
-  o: Connection.prototype.disconnectPut,
-  om: Connection.prototype.disconnectMerge,
-  oc: Connection.prototype.disconnectCancel,
-  auth: Connection.prototype.authenticate,
-  gauth: Connection.prototype.adminAuthenticate,
-  unauth: Connection.prototype.unauthenticate,
-  appcheck: Connection.prototype.acknowledge,
-  unappeck: Connection.prototype.acknowledge,
+  s: (c, body, r) => c.acknowledge(body, r),
+  q: (c, body, r) => c.listen(body, r),
+  n: (c, body, r) => c.unlisten(body, r),
+  g: (c, body, r) => c.get(body, r),
+  p: (c, body, r) => c.put(body, r),
+  m: (c, body, r) => c.merge(body, r),
+  o: (c, body, r) => c.disconnectPut(body, r),
+  om: (c, body, r) => c.disconnectMerge(body, r),
+  oc: (c, body, r) => c.disconnectCancel(body, r),
+  auth: (c, body, r) => c.authenticate(body, r),
+  gauth: (c, body, r) => c.adminAuthenticate(body, r),
+  unauth: (c, body, r) => c.unauthenticate(body, r),
+  appcheck: (c, body, r) => c.acknowledge(body, r),
+  unappeck: (c, body, r) => c.acknowledge(body, r),
 };
 
 function mergeOps(body: Record<string, unknown>): WriteOp[] {

@@ -29,6 +29,7 @@ import { rulesQuery, type QuerySpec } from './query.ts';
 import { rowPath, TreeStore, type RowChange } from './store.ts';
 import { StoreWriter, type WriterHealth } from './store-writer.ts';
 import { applyPriorities, buildTree, Tree } from './tree.ts';
+import { LocationViews, type IndexMoves } from './view-routes.ts';
 import { pushFrames, View, type Change, type Subscriber } from './views.ts';
 
 export interface WriteOp {
@@ -58,7 +59,7 @@ export interface AcceptedWrite {
   paths: string[];
   auth: RulesAuth | null;
   /** The current value at a "/" path, as before this write. */
-  read(path: string): JsonValue;
+  read: (path: string) => JsonValue;
 }
 
 /**
@@ -100,7 +101,7 @@ export class DatabaseCore {
   private readonly tree = new Tree();
   private readonly writer: StoreWriter;
   readonly indexes: IndexRegistry;
-  private readonly views = new PathTrie<Map<string, View>>();
+  private readonly views = new PathTrie<LocationViews>();
   private readonly observers = new PathTrie<Set<Observer>>();
   private readonly writeHooks: WriteHook[] = [];
   /** The writes gathering for the next commit. */
@@ -166,13 +167,9 @@ export class DatabaseCore {
    * another) atomically: all are checked before any is applied. Resolves once
    * durable. `expectHash` makes it a compare-and-set on the single op's path.
    */
-  write(ops: readonly WriteOp[], caller: Caller, expectHash?: string): Promise<void> {
-    try {
-      const planned = this.plan(ops, caller, expectHash);
-      return this.apply(planned);
-    } catch (err) {
-      return Promise.reject(err);
-    }
+  async write(ops: readonly WriteOp[], caller: Caller, expectHash?: string): Promise<void> {
+    // Planned at once, as the caller calls; a refusal comes back as the rejection.
+    return this.apply(this.plan(ops, caller, expectHash));
   }
 
   /** Adds a hook to every client write the rules accept; returns the remover. */
@@ -200,7 +197,7 @@ export class DatabaseCore {
   subscribe(subscriber: Subscriber, path: Path, query: QuerySpec | null, tag: number | undefined): View {
     let views = this.views.get(path);
     if (!views) {
-      views = new Map();
+      views = new LocationViews();
       this.views.set(path, views);
     }
     const id = query?.id ?? '';
@@ -208,7 +205,7 @@ export class DatabaseCore {
     if (!view) {
       const index = query ? this.indexes.acquire(path, query.index) : null;
       view = new View(path, query, index);
-      views.set(id, view);
+      views.add(view);
     }
     view.subscribers.set(subscriber, tag);
     return view;
@@ -223,7 +220,7 @@ export class DatabaseCore {
     if (!view.subscribers.delete(subscriber) || view.subscribers.size > 0) return;
     const views = this.views.get(view.path);
     if (views?.get(view.id) !== view) return;
-    views.delete(view.id);
+    views.delete(view);
     if (views.size === 0) this.views.delete(view.path);
     if (view.index) this.indexes.release(view.path, view.index);
   }
@@ -425,15 +422,16 @@ export class DatabaseCore {
   private apply(planned: Array<{ path: Path; node: MaybeNode }>): Promise<void> {
     const batch = this.currentBatch();
     const changes: Change[] = [];
+    const moves: IndexMoves = new Map();
     for (const { path, node } of planned) {
       const change = this.changePoint(path);
       this.tree.replace(path, node);
       changes.push(change);
       batch.undo.push(change);
-      this.indexes.afterWrite(change.path);
+      this.indexes.afterWrite(change.path, moves);
       batch.rows.push(this.rowChange(change, node === undefined));
     }
-    this.fanOut(changes, batch);
+    this.fanOut(changes, moves, batch);
     this.collectEvents(changes, batch);
     return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
   }
@@ -470,16 +468,49 @@ export class DatabaseCore {
     return path.slice(0, depth);
   }
 
-  private fanOut(changes: Change[], batch: Batch): void {
+  private fanOut(changes: Change[], moves: IndexMoves, batch: Batch): void {
     const read = (path: Path) => this.tree.get(path);
-    for (const view of this.viewsAffectedBy(changes)) {
-      for (const payload of view.update(changes, read)) {
+    for (const [view, { changes: reaching, moved }] of this.routeChanges(changes, moves)) {
+      for (const payload of view.update(reaching, read, moved)) {
         const frame = pushFrames(payload);
         for (const [subscriber, tag] of view.subscribers) batch.outbox.push([subscriber, frame(tag), 'push']);
       }
     }
   }
 
+  /**
+   * The views a write can change, each with the changes that reach it: every
+   * view at or below a written path, and above it those the written child was
+   * or is in range of (see `LocationViews.route`).
+   */
+  private routeChanges(
+    changes: readonly Change[],
+    moves: IndexMoves,
+  ): Map<View, { changes: Change[]; moved: boolean }> {
+    const routed = new Map<View, { changes: Change[]; moved: boolean }>();
+    const reach = (view: View, change: Change, moved: boolean) => {
+      const entry = routed.get(view);
+      if (!entry) routed.set(view, { changes: [change], moved });
+      else {
+        if (entry.changes[entry.changes.length - 1] !== change) entry.changes.push(change);
+        entry.moved ||= moved;
+      }
+    };
+    for (const change of changes) {
+      for (const { depth, value } of this.views.ancestors(change.path, true)) {
+        if (depth === change.path.length) {
+          for (const view of value.values()) reach(view, change, true);
+        } else {
+          value.route(change.path[depth], moves, (view, moved) => reach(view, change, moved));
+        }
+      }
+      for (const { value } of this.views.subtree(change.path, false))
+        for (const view of value.values()) reach(view, change, true);
+    }
+    return routed;
+  }
+
+  /** Every view a change is above, at or below, for undoing writes (rare, so not routed). */
   private viewsAffectedBy(changes: readonly Change[]): Set<View> {
     const affected = new Set<View>();
     for (const change of changes) {

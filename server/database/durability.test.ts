@@ -49,7 +49,7 @@ describe('restart', () => {
     expect((await get(ref(reader.db, 'kept/prioritised'))).exportVal()).toEqual({ v: 1, '.priority': 7 });
     const top: string[] = [];
     (await get(query(ref(reader.db, 'gallery'), orderByChild('hotScore'), limitToLast(2)))).forEach((s) => {
-      top.push(s.key!);
+      top.push(s.key);
     });
     expect(top).toEqual(['p4', 'p27']);
     // The seed is written once, on the first start only.
@@ -74,7 +74,7 @@ describe('keys that plain objects treat specially', () => {
       // `val()` builds plain objects, so the key is read through the snapshot's children.
       const read = await get(ref(reader.db, 'odd'));
       const keys: string[] = [];
-      read.forEach((child) => void keys.push(child.key!));
+      read.forEach((child) => void keys.push(child.key));
       expect(keys).toEqual(['__proto__', 'a', 'inner']);
       expect(read.child('__proto__').val()).toEqual({ x: 1, y: 3 });
       expect(read.child('inner/__proto__').val()).toBe(5);
@@ -282,7 +282,7 @@ describe('kill -9 in the middle of a burst', () => {
     child = server;
     const port = await new Promise<number>((resolve, reject) => {
       let out = '';
-      server.stdout!.on('data', (chunk: Buffer) => {
+      server.stdout.on('data', (chunk: Buffer) => {
         out += chunk.toString();
         const match = /running at http:\/\/[^:]+:(\d+)/.exec(out);
         if (match) resolve(Number(match[1]));

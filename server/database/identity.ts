@@ -8,7 +8,8 @@ export const MAX_CREDENTIAL_CHARS = 16384;
 
 /** The refusal the SDK expects for a token that could not be verified. */
 export function tokenRefusal(err: unknown): { status: 'expired_token' | 'invalid_token'; message: string } {
-  const text = String((err as { code?: unknown })?.code ?? '') + String((err as Error)?.message ?? '');
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  const text = [code, message].filter((part) => typeof part === 'string').join('');
   return /expired/i.test(text)
     ? { status: 'expired_token', message: 'Auth token is expired.' }
     : { status: 'invalid_token', message: 'Invalid token' };

@@ -12,6 +12,7 @@ import {
   type QuerySpec,
 } from './query.ts';
 import { SortedList } from './sorted-list.ts';
+import { recordMove, type IndexMoves } from './view-routes.ts';
 
 export function indexValueOf(index: IndexSpec, child: MaybeNode): IndexValue {
   switch (index.kind) {
@@ -62,22 +63,22 @@ export class ChildIndex {
     this.entries.reset(items);
   }
 
-  /** Re-files one child after a write; `child` undefined removes it. */
-  update(key: string, child: MaybeNode): void {
+  /** Re-files one child after a write (`child` undefined removes it); true when its entry moved. */
+  update(key: string, child: MaybeNode): boolean {
     const old = this.byKey.get(key);
     if (child === undefined) {
-      if (old) {
-        this.entries.remove(old);
-        this.byKey.delete(key);
-      }
-      return;
+      if (!old) return false;
+      this.entries.remove(old);
+      this.byKey.delete(key);
+      return true;
     }
     const value = indexValueOf(this.spec, child);
-    if (old && old.value === value) return;
+    if (old && old.value === value) return false;
     if (old) this.entries.remove(old);
     const entry: IndexEntry = { key, value };
     this.byKey.set(key, entry);
     this.entries.insert(entry);
+    return true;
   }
 
   entry(key: string): IndexEntry | undefined {
@@ -195,13 +196,19 @@ export class IndexRegistry {
     if (indexes.size === 0) this.trie.delete(path);
   }
 
-  /** Keeps every index in step with a write at `path` (the tree already holds the new value). */
-  afterWrite(path: Path): void {
+  /**
+   * Keeps every index in step with a write at `path` (the tree already holds
+   * the new value), noting in `moves` the children it moves in the indexes above it.
+   */
+  afterWrite(path: Path, moves?: IndexMoves): void {
     this.ensureDeclared(path);
     for (const { depth, value } of this.trie.ancestors(path, false)) {
       const key = path[depth];
       const child = this.read(path.slice(0, depth + 1));
-      for (const index of value.values()) index.update(key, child);
+      for (const index of value.values()) {
+        const old = index.entry(key);
+        if (index.update(key, child) && moves) recordMove(moves, index, key, old);
+      }
     }
     const emptied: string[][] = [];
     for (const { path: location, value } of this.trie.subtree(path)) {

@@ -67,7 +67,7 @@ describe('the count of live listeners per path', () => {
   it('is not offered in production', async () => {
     const production = await startTestBackend({ production: true, phone: 'off' });
     try {
-      expect(production.database.listeners).toBeUndefined();
+      expect(typeof production.database.listeners).toBe('undefined');
     } finally {
       await production.dispose();
     }

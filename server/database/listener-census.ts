@@ -7,7 +7,10 @@ import type { View } from './views.ts';
  * slash path: one per client connection and query listening there. For
  * development and tests, where leaks of listeners are looked for.
  */
-export function listenersUnder(views: PathTrie<Map<string, View>>, under: string): Record<string, number> {
+export function listenersUnder(
+  views: PathTrie<{ values(): Iterable<View> }>,
+  under: string,
+): Record<string, number> {
   const counts: Record<string, number> = {};
   for (const { path, value } of views.subtree(parsePath(under))) {
     let total = 0;

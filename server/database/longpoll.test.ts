@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { frameText } from '../http/frame-text.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { SHARED_LIMITS } from './shared-budget.ts';
 import { OPEN_RULES } from './testing.ts';
@@ -82,7 +83,7 @@ describe('the long-poll endpoint', () => {
       new Promise<{ first?: string; code?: number }>((resolve) => {
         const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/.ws?v=5&s=${s}&ns=${ns}`);
         ws.on('message', (data) => {
-          resolve({ first: String(data) });
+          resolve({ first: frameText(data) });
           ws.close();
         });
         ws.on('close', (code) => resolve({ code }));
@@ -96,7 +97,7 @@ describe('the long-poll endpoint', () => {
     const poll = (ser: number, extra = '') => lp(`id=${id}&pw=${pw}&ser=${ser}&ns=${ns}${extra}`);
     const ws = new WebSocket(`${backend.url.replace('http', 'ws')}/.ws?v=5&s=${sessionId}&ns=${ns}`);
     const frames: string[] = [];
-    ws.on('message', (data) => frames.push(String(data)));
+    ws.on('message', (data) => frames.push(frameText(data)));
     await expect.poll(() => frames).toEqual(['{"t":"c","d":{"t":"a","d":{}}}']);
     ws.send('{"t":"c","d":{"t":"p","d":{}}}');
     await expect.poll(() => frames.length).toBe(2);

@@ -253,7 +253,7 @@ export function parsePriority(value: unknown, existing: MaybeNode, server: Serve
 function resolveServerValue(spec: unknown, existing: MaybeNode, server: ServerValues): Leaf {
   if (spec === 'timestamp') return server.now;
   if (typeof spec === 'object' && spec !== null && 'increment' in spec) {
-    const delta = (spec as { increment: unknown }).increment;
+    const delta = spec.increment;
     if (typeof delta !== 'number' || !Number.isFinite(delta)) {
       throw new DatabaseError('invalid_data', 'An increment must be a finite number');
     }

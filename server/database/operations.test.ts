@@ -93,7 +93,7 @@ describe('writes', () => {
     const keys: string[] = [];
     for (let i = 0; i < 30; i++) {
       const entry = push(list);
-      keys.push(entry.key!);
+      keys.push(entry.key);
       await set(entry, i);
     }
     const read: number[] = [];
@@ -273,7 +273,7 @@ describe('listeners', () => {
     await set(ref(db, 'firsts'), { c: 3, a: 1, b: 2 });
     const keys: string[] = [];
     (await get(query(ref(db, 'firsts'), limitToFirst(2)))).forEach((snap) => {
-      keys.push(snap.key!);
+      keys.push(snap.key);
     });
     expect(keys).toEqual(['a', 'b']);
   });

@@ -66,7 +66,7 @@ afterAll(async () => {
 async function keysOf(q: Query): Promise<string[]> {
   const keys: string[] = [];
   (await get(q)).forEach((snap) => {
-    keys.push(snap.key!);
+    keys.push(snap.key);
   });
   return keys;
 }
@@ -157,7 +157,7 @@ describe('live windows', () => {
     onValue(q, (snap) => {
       const keys: string[] = [];
       snap.forEach((c) => {
-        keys.push(c.key!);
+        keys.push(c.key);
       });
       windows.push(keys);
     });

@@ -4,6 +4,7 @@ import { deleteApp, type FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { backendApp } from '../auth/testing.ts';
+import { frameText } from '../http/frame-text.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import type { Leaf, MaybeNode } from './node.ts';
 import { applyPriorities, Tree } from './tree.ts';
@@ -78,7 +79,7 @@ export async function rawClient(backend: TestBackend) {
   const closed = new Promise<{ code: number; reason: string }>((resolve) => {
     socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() }));
   });
-  socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as RawFrame));
+  socket.on('message', (data) => frames.push(JSON.parse(frameText(data)) as RawFrame));
   socket.on('error', () => {});
   await frames.until(1);
   let nextRequest = 1;

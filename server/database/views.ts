@@ -21,7 +21,11 @@ export interface Change {
  * per listener. A query view remembers which children it has sent, so it can
  * send only what enters, changes in or leaves its window.
  */
+let views = 0;
+
 export class View {
+  /** Order of making, in which views of one location get their frames. */
+  readonly seq = ++views;
   readonly subscribers = new Map<Subscriber, number | undefined>();
   /** Keys the clients hold for a query view. */
   members = new Set<string>();
@@ -47,13 +51,20 @@ export class View {
   /**
    * The frame payloads for one write (already applied to the tree): either a
    * full `d` at a path or a `m` of relative paths. Empty when nothing this
-   * view shows changed.
+   * view shows changed. `moved` false says that no child entered, left or
+   * moved in the view's index, so its window holds the same children.
    */
-  update(changes: readonly Change[], read: (path: Path) => MaybeNode): Payload[] {
-    return this.query && this.index ? this.queryUpdate(changes, read) : plainUpdate(this.path, changes, read);
+  update(changes: readonly Change[], read: (path: Path) => MaybeNode, moved = true): Payload[] {
+    return this.query && this.index
+      ? this.queryUpdate(changes, read, moved)
+      : plainUpdate(this.path, changes, read);
   }
 
-  private queryUpdate(changes: readonly Change[], read: (path: Path) => MaybeNode): Payload[] {
+  private queryUpdate(
+    changes: readonly Change[],
+    read: (path: Path) => MaybeNode,
+    moved: boolean,
+  ): Payload[] {
     const query = this.query!;
     const index = this.index!;
     const here = this.path;
@@ -79,7 +90,9 @@ export class View {
     const changedInside = (key: string) => {
       for (const rel of touched.get(key) ?? []) setKey(data, rel.join('/'), toWire(nodeAt(node, rel)));
     };
-    if (query.limit !== null) {
+    if (query.limit !== null && !moved) {
+      for (const key of touched.keys()) if (this.members.has(key)) changedInside(key);
+    } else if (query.limit !== null) {
       const now = new Set(index.select(query));
       for (const key of touched.keys()) if (now.has(key) && this.members.has(key)) changedInside(key);
       for (const key of now) if (!this.members.has(key)) setKey(data, key, toWire(child(key)));

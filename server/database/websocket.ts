@@ -1,6 +1,7 @@
 import type { Duplex } from 'node:stream';
 import type { RawData, WebSocket } from 'ws';
 import type { Transport } from './connection.ts';
+import { frameText } from '../http/frame-text.ts';
 import { FrameAssembler } from './frames.ts';
 import type { OutputHolder, SharedBudgets } from './shared-budget.ts';
 
@@ -92,7 +93,7 @@ export class WebSocketTransport implements Transport, OutputHolder {
       sink.close(1003, 'Binary frames are not supported');
       return;
     }
-    const result = this.frames.push(data.toString());
+    const result = this.frames.push(frameText(data));
     if (result.kind === 'message') sink.receive(result.text);
     else if (result.kind === 'tooBig') sink.tooBig(result.head);
     else if (result.kind === 'fatal') sink.close(result.code, result.reason);

@@ -4,7 +4,7 @@ import type { Clock } from '../clock.ts';
 import type { ObservedChange } from '../database/index.ts';
 import type { JobDatabase } from './database.ts';
 import type { Logger } from '../http/service.ts';
-import { isJsonObject, type JsonValue } from '../json.ts';
+import { isJsonObject, jsonText, type JsonValue } from '../json.ts';
 
 export const DUEL_SIDES = ['challenger', 'challenged'] as const;
 export type DuelSide = (typeof DUEL_SIDES)[number];
@@ -138,7 +138,7 @@ export async function finishDuel(
       outcome = { finished: false, reason: 'not-accepted' };
       return undefined;
     }
-    const parties = { challenger: String(duel.challenger_id), challenged: String(duel.challenged_id) };
+    const parties = { challenger: jsonText(duel.challenger_id), challenged: jsonText(duel.challenged_id) };
     if (winner !== undefined && winner !== parties.challenger && winner !== parties.challenged) {
       outcome = { finished: false, reason: 'not-a-participant' };
       return undefined;

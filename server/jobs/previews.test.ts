@@ -76,7 +76,7 @@ function previewFields(id: string): Record<string, string> {
   const value = backend.database.get(`posts/${id}`) as Record<string, JsonValue>;
   return Object.fromEntries(
     [...PREVIEW_FIELDS.image, ...PREVIEW_FIELDS.video].flatMap((f) =>
-      typeof value[f] === 'string' ? [[f, value[f] as string]] : [],
+      typeof value[f] === 'string' ? [[f, value[f]]] : [],
     ),
   );
 }

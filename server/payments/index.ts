@@ -5,9 +5,15 @@ import { bearerToken, type VerifyIdToken } from '../http/identity.ts';
 import { readJsonObject, sendError, sendJson } from '../http/respond.ts';
 import { decodeSegment } from '../http/segments.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
-import type { JsonValue } from '../json.ts';
-import { productForPrice, type PendingResponse, type TxResponse } from '../../src/types/wallet.ts';
-import { PurchaseStore } from './purchases.ts';
+import { isJsonObject, jsonText, type JsonValue } from '../json.ts';
+import type { TransactionReport } from '../../src/types/records.ts';
+import {
+  productForPrice,
+  TRANSACTION_REPORT_KEYS,
+  type PendingResponse,
+  type TxResponse,
+} from '../../src/types/wallet.ts';
+import { PurchaseStore, type VerifiedPurchase } from './purchases.ts';
 import { WalletStore, type NewWalletItem, type Payout } from './wallet.ts';
 
 export type { NewWalletItem, Payout } from './wallet.ts';
@@ -26,7 +32,14 @@ export interface PaymentsServiceOptions {
   database: {
     get(path: string): JsonValue;
     update(path: string, values: Record<string, JsonValue>): Promise<void>;
+    transaction(path: string, fn: (current: JsonValue) => JsonValue | undefined): Promise<unknown>;
   };
+}
+
+/** A verified purchase as staff see it: bound to a stream once an order or a report named one, then booked. */
+export interface Sale extends VerifiedPurchase {
+  sid: string | null;
+  bookedAt: number | null;
 }
 
 export interface PaymentsService extends Service {
@@ -35,26 +48,25 @@ export interface PaymentsService extends Service {
   readonly purchases: PurchaseStore;
   /** Books every bound purchase whose report has not come within TX_GRACE_MS; returns how many it booked. */
   bookDue(): number;
+  /** Every verified purchase with its binding and booking, the newest first. */
+  sales(): Sale[];
   /** Books earnings into a streamer's wallet at the service clock's time (the sale reports and tests use it). */
   addWalletItem(item: NewWalletItem): void;
 }
 
 type Endpoint = (uid: string, res: ServerResponse) => void;
 
-/** The keys of a sale's report, all texts. */
-const REPORT_KEYS = ['streamer', 'uid', 'tx', 'receipt', 'platform', 'title', 'sid'] as const;
-type Report = Record<(typeof REPORT_KEYS)[number], string>;
 const REPORT_LIMIT = 32 * 1024;
 const TEXT_LIMIT = 256;
 const RECEIPT_LIMIT = 16 * 1024;
 /** A database key: no path separators or the characters keys may not hold. */
 const KEY = /^[^./#$[\]\s]{1,256}$/;
 
-function parseReport(body: Record<string, unknown>): Report {
+function parseReport(body: Record<string, unknown>): TransactionReport {
   const keys = Object.keys(body);
-  const extra = keys.find((key) => !(REPORT_KEYS as readonly string[]).includes(key));
+  const extra = keys.find((key) => !(TRANSACTION_REPORT_KEYS as readonly string[]).includes(key));
   if (extra !== undefined) throw new HttpError(400, `Unexpected key "${extra}"`);
-  for (const key of REPORT_KEYS) {
+  for (const key of TRANSACTION_REPORT_KEYS) {
     const value = body[key];
     if (typeof value !== 'string') throw new HttpError(400, `"${key}" must be a text`);
     const limit = key === 'receipt' ? RECEIPT_LIMIT : TEXT_LIMIT;
@@ -63,7 +75,7 @@ function parseReport(body: Record<string, unknown>): Report {
   if (body.platform !== 'apple' && body.platform !== 'android') {
     throw new HttpError(400, '"platform" must be "apple" or "android"');
   }
-  return body as Report;
+  return body as unknown as TransactionReport;
 }
 
 // The bearer token travels in a header, never a cookie, so any origin may call.
@@ -107,12 +119,9 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
     if (product === null || purchase.product !== product) {
       return refuse(409, 'The purchase’s product does not fit the stream’s price');
     }
-    const binding = database.get(`sales/${tx}`);
-    const boundSid =
-      typeof binding === 'object' && binding !== null && !Array.isArray(binding) ? binding.sid : undefined;
-    if (boundSid !== undefined && boundSid !== sid)
-      return refuse(409, 'The purchase is bound to another stream');
-    if (boundSid === undefined) {
+    const boundSid = boundStream(tx);
+    if (boundSid !== null && boundSid !== sid) return refuse(409, 'The purchase is bound to another stream');
+    if (boundSid === null) {
       // Read and write with no await between them, so no order of the same purchase comes between.
       const at = ctx.clock.now();
       await database.update('/', {
@@ -124,6 +133,20 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
     const booked = book(tx, uid, sid, stream, report.receipt);
     if (!booked) ctx.log.info(`payments: /tx tx=${tx} was booked before; nothing booked`);
     sendJson(res, 200, { booked } satisfies TxResponse, CORS_HEADERS);
+  }
+
+  function boundStream(tx: string): string | null {
+    const binding = database.get(`sales/${tx}`);
+    return isJsonObject(binding) && typeof binding.sid === 'string' ? binding.sid : null;
+  }
+
+  function sales(): Sale[] {
+    const booked = wallet.bookedSales();
+    return purchases.purchases().map((purchase) => ({
+      ...purchase,
+      sid: boundStream(purchase.tx),
+      bookedAt: booked.get(purchase.tx) ?? null,
+    }));
   }
 
   function bookDue(): number {
@@ -169,7 +192,7 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
     const booked = wallet.bookSale(
       { tx, buyer, receipt },
       {
-        uid: String(stream.streamer_uid),
+        uid: jsonText(stream.streamer_uid),
         sid,
         title: typeof stream.title === 'string' ? stream.title : '',
         total: Number(stream.pricing),
@@ -177,8 +200,22 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
       },
       ctx.clock.now(),
     );
-    if (booked) ctx.log.info(`payments: sale tx=${tx} of stream ${sid} booked`);
+    if (booked) {
+      ctx.log.info(`payments: sale tx=${tx} of stream ${sid} booked`);
+      markPaid(sid, buyer);
+    }
     return booked;
+  }
+
+  /** Adds the buyer to the stream's `paid` list once; nothing when the stream is gone. */
+  function markPaid(sid: string, buyer: string): void {
+    database
+      .transaction(`streams/${sid}/paid`, (current) => {
+        if (database.get(`streams/${sid}/streamer_uid`) === null) return undefined;
+        const paid = isJsonObject(current) || Array.isArray(current) ? Object.values(current) : [];
+        return paid.includes(buyer) ? undefined : [...paid, buyer];
+      })
+      .catch((err: unknown) => ctx.log.error(`payments: stream ${sid} could not list its buyer`, err));
   }
 
   const endpoints: Record<string, Endpoint> = {
@@ -245,6 +282,7 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
     wallet,
     purchases,
     bookDue,
+    sales,
     addWalletItem(item) {
       wallet.addItem(item, ctx.clock.now());
     },

@@ -38,6 +38,16 @@ const SCHEMA = `
   );
 `;
 
+function toPurchase(row: PurchaseRow): VerifiedPurchase {
+  return {
+    tx: row.tx,
+    uid: row.uid,
+    product: row.product,
+    platform: row.platform,
+    verifiedAt: row.verified_at,
+  };
+}
+
 /**
  * The development store's transactions and the validator's verified purchases,
  * beside the wallets in DATA_DIR/payments.sqlite.
@@ -86,14 +96,14 @@ export class PurchaseStore {
 
   purchase(tx: string): VerifiedPurchase | null {
     const row = this.db.prepare('SELECT * FROM purchases WHERE tx = ?').get(tx) as PurchaseRow | undefined;
-    return row
-      ? {
-          tx: row.tx,
-          uid: row.uid,
-          product: row.product,
-          platform: row.platform,
-          verifiedAt: row.verified_at,
-        }
-      : null;
+    return row ? toPurchase(row) : null;
+  }
+
+  /** Every verified purchase, the newest first. */
+  purchases(): VerifiedPurchase[] {
+    const rows = this.db
+      .prepare('SELECT * FROM purchases ORDER BY verified_at DESC, tx')
+      .all() as PurchaseRow[];
+    return rows.map(toPurchase);
   }
 }

@@ -1,6 +1,7 @@
 import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { deviceFactory, uniqueEmail, verifyAddress } from '../auth/testing.ts';
+import { inProcessStaff, replyLines } from '../staff/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { payoutAmounts } from './fees.ts';
 
@@ -65,7 +66,7 @@ async function buy(buyer: Member, product: string, platform = 'android'): Promis
 }
 
 const validatePath = (appName = APP, apiKey = KEY) =>
-  `/api/validator/v1/validate?${new URLSearchParams({ appName, apiKey })}`;
+  `/api/validator/v1/validate?${new URLSearchParams({ appName, apiKey }).toString()}`;
 
 function validate(buyer: Member, product: string, transaction: StoreTransaction, query = validatePath()) {
   return post(query, { id: product, type: 'consumable', transaction, applicationUsername: buyer.uid });
@@ -293,5 +294,52 @@ describe('sale reports (/tx)', () => {
       [cheap, 0.99],
       [priced, 4.99],
     ]);
+  });
+});
+
+describe('the buyers of a stream', () => {
+  it('lists each buyer once in the stream’s paid list when a sale is booked', async () => {
+    const a = await member();
+    const b = await member();
+    const c = await member();
+    const sid = await stream(a, 0.99);
+    for (const buyer of [b, c, b]) {
+      const tx = await verifiedPurchase(buyer, 'st1');
+      expect((await post('/api/payments/tx', report(buyer, a, sid, tx.id), buyer.token)).status).toBe(200);
+    }
+    await expect.poll(() => backend.database.get(`streams/${sid}/paid`)).toEqual([b.uid, c.uid]);
+    expect(unpaid(a.uid)).toEqual([{ sid, title: `Show ${sid}`, viewers: 3, total: 2.97 }]);
+  });
+});
+
+describe('staff: sales', () => {
+  const staff = inProcessStaff(() => backend);
+
+  it('lists verified purchases newest first with their stream and booking, and --unbooked the rest', async () => {
+    const a = await member();
+    const b = await member();
+    const sid = await stream(a, 4.99);
+    const booked = await verifiedPurchase(b, 'st5');
+    expect((await post('/api/payments/tx', report(b, a, sid, booked.id), b.token)).status).toBe(200);
+    backend.clock.advance(1000);
+    const waiting = await verifiedPurchase(b, 'st10');
+
+    const lines = replyLines(await staff('sales'));
+    const mine = lines.filter((line) => line.includes(b.uid));
+    expect(mine).toEqual([
+      expect.stringMatching(
+        new RegExp(`tx ${waiting.id} .*st10 android {2}not bound to a stream {2}not booked$`),
+      ),
+      expect.stringMatching(new RegExp(`tx ${booked.id} .*st5 android {2}stream ${sid} {2}booked \\d{4}-`)),
+    ]);
+    expect(lines.at(-1)).toMatch(/^\d+ sales$/);
+    const unbooked = replyLines(await staff('sales', '--unbooked'));
+    expect(unbooked.some((line) => line.includes(waiting.id))).toBe(true);
+    expect(unbooked.some((line) => line.includes(booked.id))).toBe(false);
+    expect(unbooked.at(-1)).toMatch(/^\d+ unbooked sales?$/);
+  });
+
+  it('refuses other arguments', async () => {
+    expect(await staff('sales', '--all')).toMatchObject({ ok: false, kind: 'usage' });
   });
 });

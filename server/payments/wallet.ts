@@ -180,6 +180,15 @@ export class WalletStore {
       .immediate();
   }
 
+  /** When each booked sale was booked, by tx. */
+  bookedSales(): Map<string, number> {
+    const rows = this.db.prepare('SELECT tx, booked_at FROM sales').all() as Array<{
+      tx: string;
+      booked_at: number;
+    }>;
+    return new Map(rows.map((row) => [row.tx, row.booked_at]));
+  }
+
   isBooked(tx: string): boolean {
     return this.db.prepare('SELECT 1 FROM sales WHERE tx = ?').get(tx) !== undefined;
   }

@@ -110,7 +110,7 @@ function newContribution(
 }
 
 const at = (m: DatabaseClient, p: string) => ref(m.db, `challenge/community/${p}`);
-const pushKey = (m: DatabaseClient, p = '') => push(ref(m.db, `challenge/community${p}`)).key as string;
+const pushKey = (m: DatabaseClient, p = '') => push(ref(m.db, `challenge/community${p}`)).key;
 
 async function outcome(write: Promise<unknown>): Promise<'allowed' | 'refused'> {
   try {

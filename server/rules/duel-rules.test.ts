@@ -115,7 +115,7 @@ function stored(id: string, fields: Record<string, JsonValue> = {}): Record<stri
   };
 }
 
-const key = (m: Member) => push(ref(m.db, 'challenge/duell')).key as string;
+const key = (m: Member) => push(ref(m.db, 'challenge/duell')).key;
 const at = (m: DatabaseClient, p: string) => ref(m.db, `challenge/duell/${p}`);
 
 async function outcome(write: Promise<unknown>): Promise<'allowed' | 'refused'> {
@@ -225,7 +225,7 @@ type Case = [name: string, write: () => Promise<unknown>, allowed: boolean];
 
 describe('duel records', () => {
   const create = (m: DatabaseClient, fields: (id: string) => Record<string, unknown> = () => ({})) => {
-    const id = push(ref(m.db, 'challenge/duell')).key as string;
+    const id = push(ref(m.db, 'challenge/duell')).key;
     return set(at(m, id), newDuel(id, fields(id)));
   };
   const accept = (m: DatabaseClient, id: string, fields: Record<string, unknown> = {}) =>

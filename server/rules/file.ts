@@ -7,7 +7,7 @@ export function readRulesFile(file: string, kind: 'database' | 'storage'): strin
     return readFileSync(file, 'utf8');
   } catch (err) {
     throw new RulesLoadError(
-      `${file}: cannot read the ${kind} rules (${(err as NodeJS.ErrnoException).code ?? err})`,
+      `${file}: cannot read the ${kind} rules (${(err as NodeJS.ErrnoException).code ?? String(err)})`,
     );
   }
 }

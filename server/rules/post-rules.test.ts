@@ -89,12 +89,12 @@ function uploadRecord(author: Member, postId: string, filetype: 'image' | 'video
 async function outcome(write: Promise<unknown>): Promise<string> {
   return write.then(
     () => 'allowed',
-    (err: { code?: string }) => err.code ?? String(err),
+    (err: Error & { code?: string }) => err.code ?? String(err),
   );
 }
 
 function newKey(client: DatabaseClient): string {
-  return push(ref(client.db, 'posts')).key as string;
+  return push(ref(client.db, 'posts')).key;
 }
 
 beforeAll(async () => {

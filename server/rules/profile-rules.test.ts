@@ -15,7 +15,7 @@ function reader(tree: JsonValue): TreeReader {
       let node: JsonValue = tree;
       for (const key of path) {
         if (node === null || typeof node !== 'object' || Array.isArray(node)) return null;
-        node = (node as Tree)[key] ?? null;
+        node = node[key] ?? null;
       }
       return node;
     },
@@ -93,7 +93,7 @@ function record(uid: string, type: 'fan' | 'talent' | 'scout', extra: Tree = {})
 
 /** Registration's one root update: the record and the claim of its name. */
 function canRegister(auth: RulesAuth | null, uid: string, value: Tree, tree: Tree = {}): boolean {
-  const key = String(value.uncheck ?? '').replaceAll('.', ',') || 'none';
+  const key = (typeof value.uncheck === 'string' ? value.uncheck : '').replaceAll('.', ',') || 'none';
   return canUpdate(
     auth,
     '',
@@ -135,9 +135,9 @@ describe('creating the profile record', () => {
     ['with a preview picture', member('u1'), 'u1', { thumbnail56: 'https://x/y.jpeg' }],
     ['with hall-of-fame points', member('u1'), 'u1', { points: 1000 }],
   ])('is refused %s', (_case, auth, uid, extra) => {
-    const value = Object.fromEntries(
-      Object.entries(record('u1', 'fan', extra as Tree)).filter(([, v]) => v !== null),
-    ) as Tree;
+    const value = Object.fromEntries<JsonValue>(
+      Object.entries(record('u1', 'fan', extra)).filter(([, v]) => v !== null),
+    );
     expect(canRegister(auth, uid, value)).toBe(false);
   });
 
@@ -149,9 +149,9 @@ describe('creating the profile record', () => {
     ['a talent without a category', 'talent', { categories: null }],
     ['a fan with categories', 'fan', { categories: ['Model'] }],
   ] as const)('is refused for %s', (_case, type, extra) => {
-    const value = Object.fromEntries(
+    const value = Object.fromEntries<JsonValue>(
       Object.entries(record('u1', type, extra as Tree)).filter(([, v]) => v !== null),
-    ) as Tree;
+    );
     expect(canRegister(member('u1'), 'u1', value)).toBe(false);
   });
 });

@@ -119,7 +119,7 @@ function record(d: Device, key: string, fields: Record<string, unknown> = {}): R
 
 function create(d: Device, fields: Record<string, unknown> = {}, as = d) {
   const target = push(ref(d.db, 'streams'));
-  return set(target, record(as, target.key as string, fields));
+  return set(target, record(as, target.key, fields));
 }
 
 /** true when the database accepted the write, false when the rules refused it. */
@@ -182,7 +182,7 @@ describe('creating a stream', () => {
 
   it('stores the record with the server time as created_at', async () => {
     const target = push(ref(anna.db, 'streams'));
-    await set(target, record(anna, target.key as string));
+    await set(target, record(anna, target.key));
     expect(backend.database.get(`streams/${target.key}/created_at`)).toBe(backend.clock.now());
   });
 });
@@ -200,7 +200,7 @@ describe('a stored stream', () => {
   });
   const send = (d: Device, fields: Record<string, unknown> = {}, stream = 's1') => {
     const target = push(ref(d.db, `streams/${stream}/chat`));
-    return set(target, line(d, target.key as string, fields));
+    return set(target, line(d, target.key, fields));
   };
 
   beforeEach(async () => {

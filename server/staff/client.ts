@@ -26,13 +26,9 @@ function checkSocket(file: string): void {
 }
 
 /** Sends one request to the running server's staff channel and waits for its reply. */
-export function sendToServer(dataDir: string, request: StaffRequest): Promise<StaffReply> {
+export async function sendToServer(dataDir: string, request: StaffRequest): Promise<StaffReply> {
   const file = staffSocketPath(dataDir);
-  try {
-    checkSocket(file);
-  } catch (err) {
-    return Promise.reject(err);
-  }
+  checkSocket(file);
   return new Promise((resolve, reject) => {
     const socket = net.connect(file);
     const chunks: Buffer[] = [];

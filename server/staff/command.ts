@@ -1,7 +1,7 @@
 import type { AuthService } from '../auth/index.ts';
 import type { DatabaseService } from '../database/index.ts';
 import type { DuelJobs, PreviewJobs, StreamJobs } from '../jobs/index.ts';
-import type { WalletStore } from '../payments/index.ts';
+import type { PaymentsService, WalletStore } from '../payments/index.ts';
 
 /** What a staff command works with: the live services of the server, or the CLI's own copy of DATA_DIR. */
 export interface StaffContext {
@@ -12,6 +12,8 @@ export interface StaffContext {
   auth: Pick<AuthService, 'getUser' | 'findUserByEmail' | 'listOutbox'>;
   /** Payouts members asked for, which staff pay and then mark paid. */
   payments: Pick<WalletStore, 'pendingPayouts' | 'markPaid'>;
+  /** Verified purchases with their binding to a stream and their booking. */
+  sales: Pick<PaymentsService, 'sales'>;
   /** The running server's jobs; absent when the command line works on DATA_DIR itself. */
   jobs?: {
     previews: Pick<PreviewJobs, 'run' | 'runDuel' | 'failed'> | null;
@@ -48,7 +50,8 @@ export interface StaffCommand {
   reads?(args: string[]): string[];
   /** Local file the CLI writes the result's `data` to; stdout when absent. */
   writes?(args: string[]): string | undefined;
-  run(call: StaffCall, ctx: StaffContext): Promise<StaffResult>;
+  /** Sync or async: the caller awaits either, and a throw of either kind becomes the reply. */
+  run(call: StaffCall, ctx: StaffContext): StaffResult | Promise<StaffResult>;
 }
 
 /** Wrong or missing arguments: the CLI shows the message with the command's usage and exits with 2. */

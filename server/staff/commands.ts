@@ -4,6 +4,7 @@ import { fameCommand } from './commands/fame.ts';
 import { blockCommand, scoutsCommand, unblockCommand, verifyScoutCommand } from './commands/members.ts';
 import { outboxCommand } from './commands/outbox.ts';
 import { payoutPaidCommand, payoutsCommand } from './commands/payouts.ts';
+import { salesCommand } from './commands/sales.ts';
 import { reportedCommand, takedownCommand } from './commands/posts.ts';
 import { previewsCommand, scoresCommand } from './commands/jobs.ts';
 import { streamsCommand } from './commands/streams.ts';
@@ -35,6 +36,7 @@ export const staffCommands: readonly StaffCommand[] = [
   termsCommand,
   outboxCommand,
   payoutsCommand,
+  salesCommand,
   payoutPaidCommand,
   exportCommand,
   importCommand,

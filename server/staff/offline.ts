@@ -64,6 +64,7 @@ export async function runOffline(
           database,
           auth,
           payments: payments.wallet,
+          sales: payments,
           now: () => ctx.clock.now(),
         };
         return await executeStaffCommand(request, context);

@@ -10,8 +10,8 @@ import { OfflineRefusedError, runOffline } from './offline.ts';
 import { terminalSafe } from './terminal.ts';
 
 export interface StaffIo {
-  out(text: string): void;
-  err(text: string): void;
+  out: (text: string) => void;
+  err: (text: string) => void;
   cwd: string;
   env: NodeJS.ProcessEnv;
 }

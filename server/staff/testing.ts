@@ -40,6 +40,7 @@ export function staffContext(backend: TestBackend, jobs?: StaffJobs): StaffConte
     database: backend.database,
     auth: backend.auth,
     payments: backend.payments.wallet,
+    sales: backend.payments,
     now: () => backend.clock.now(),
     ...(jobs ? { jobs } : {}),
   };

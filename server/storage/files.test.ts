@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { setImmediate } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PartFile } from './files.ts';
 
@@ -9,8 +10,12 @@ const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-part-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const bytes = (length: number, fill: number) => Buffer.alloc(length, fill);
+/** The body in pieces, each on a later turn, as a socket hands them over. */
 async function* pieces(data: Buffer, size = 1000): AsyncIterable<Buffer> {
-  for (let i = 0; i < data.length; i += size) yield data.subarray(i, i + size);
+  for (let i = 0; i < data.length; i += size) {
+    await setImmediate();
+    yield data.subarray(i, i + size);
+  }
 }
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('base64');
 

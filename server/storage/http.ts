@@ -42,7 +42,8 @@ export async function consumeBody(
   req: IncomingMessage,
   onChunk: (chunk: Buffer) => Promise<void>,
 ): Promise<void> {
-  let failure: unknown = null;
+  // Boxed, so that whatever the chunk handler threw is kept and rethrown as it was.
+  let failure: { error: unknown } | null = null;
   let dropped = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     if (failure !== null) {
@@ -53,10 +54,10 @@ export async function consumeBody(
     try {
       await onChunk(chunk);
     } catch (err) {
-      failure = err;
+      failure = { error: err };
     }
   }
-  if (failure !== null) throw failure;
+  if (failure !== null) throw failure.error;
 }
 
 /** Reads what is left of a refused request's body, so that the client gets to read the refusal. */

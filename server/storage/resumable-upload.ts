@@ -85,7 +85,7 @@ export function resumableUploads(storage: StorageContext): ResumableUploads {
     // server; a forged Host must not send the upload's bytes elsewhere.
     const origin = linkOrigin(req, ctx.settings);
     const query = new URLSearchParams({ name, upload_id: id, upload_protocol: 'resumable' });
-    return `${origin}/v0/b/${encodeURIComponent(bucket)}/o?${query}`;
+    return `${origin}/v0/b/${encodeURIComponent(bucket)}/o?${query.toString()}`;
   }
 
   async function start(req: IncomingMessage, res: ServerResponse, bucket: string, name: string) {

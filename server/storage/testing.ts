@@ -14,15 +14,15 @@ export const BUCKET = 'brivora-live.appspot.com';
 export const O = `/v0/b/${BUCKET}/o`;
 
 /** Tokens of the form "test-<uid>" stand for signed-in members; anything else is refused. */
-async function verifyIdToken(token: string) {
+function verifyIdToken(token: string) {
   const match = /^test-(\w+)$/.exec(token);
-  if (!match) throw new Error('invalid token');
-  return {
+  if (!match) return Promise.reject(new Error('invalid token'));
+  return Promise.resolve({
     uid: match[1],
     email: `${match[1]}@example.com`,
     email_verified: true,
     sign_in_provider: 'password',
-  };
+  });
 }
 
 export interface StorageHarness {

@@ -4,6 +4,7 @@ import type { IdTokenClaims } from '../auth/index.ts';
 import type { DatabaseService } from '../database/index.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
 import { MediaRoom, type IceCandidate, type PublisherMedia, type ViewerMedia } from './media.ts';
+import { frameText } from '../http/frame-text.ts';
 import { startStunResponder } from './stun.ts';
 import { createStreamAccess, isStreamName, STREAMING_APP, type AccessDecision } from './access.ts';
 import {
@@ -253,7 +254,7 @@ export function createStreamingService(
     let message: ClientMessage;
     try {
       if (isBinary) throw new ProtocolError('bad-message', 'Messages are text');
-      message = parseClientMessage(data.toString());
+      message = parseClientMessage(frameText(data));
     } catch (err) {
       if (err instanceof ProtocolError) return fail(peer, err.code, err.message);
       throw err;

@@ -5,6 +5,7 @@ import { generateKeyPair, SignJWT, type CryptoKey, type KeyObject } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RTCPeerConnection } from 'werift';
 import WebSocket from 'ws';
+import { frameText } from '../http/frame-text.ts';
 import { uniqueEmail } from '../auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 
@@ -48,7 +49,7 @@ interface Client {
 async function connect(): Promise<Client> {
   const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/streaming`);
   const messages: Array<Record<string, unknown>> = [];
-  socket.on('message', (data) => messages.push(JSON.parse(data.toString()) as Record<string, unknown>));
+  socket.on('message', (data) => messages.push(JSON.parse(frameText(data)) as Record<string, unknown>));
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);

@@ -47,12 +47,9 @@ export const stockDialogName = 'dialog';
 export function createModalState(): ModalManager {
   const windows = reactive(new Map<string, WindowState>());
   const entry = (name: string): WindowState => {
-    let state = windows.get(name);
-    if (!state) {
-      windows.set(name, { open: false, params: undefined, options: {} });
-      state = windows.get(name) as WindowState;
-    }
-    return state;
+    if (!windows.has(name)) windows.set(name, { open: false, params: undefined, options: {} });
+    // Read back through the map: it hands out the reactive proxy, which is what the layouts track.
+    return windows.get(name)!;
   };
   const manager: ModalManager = {
     show(name, params, options = {}) {

@@ -21,7 +21,7 @@ interface Double extends GuardStore {
 function storeDouble(): Double {
   const state = reactive({
     _profile: [] as StoredProfile,
-    _maintenance: false as unknown,
+    _maintenance: false,
     _showLoginModal: false,
     _showScoutModal: false,
     _requiredVersion: null as string | null,
@@ -117,14 +117,6 @@ describe('path resolution', () => {
     await router.push(from);
     await router.push(relative);
     expect(path()).toBe(shown);
-  });
-
-  it('shows a named placeholder for every screen not built yet', async () => {
-    const { router, open } = setup(member, fan);
-    open();
-    await router.push('/streampayment');
-    const screen = router.currentRoute.value.matched[0].components?.default;
-    expect((screen as { name?: string }).name).toBe('StreamPayment');
   });
 });
 

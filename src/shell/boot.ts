@@ -2,8 +2,10 @@
  * Loaded first by the shell: the platform start is armed, then the backend
  * client is created, before the store and any screen take database references.
  */
-import { initBackend } from '@/firebase/backend';
+import { backend, initBackend } from '@/firebase/backend';
 import { armPlatformStart } from '@/lib/platform/platform';
 
 armPlatformStart();
 initBackend();
+// Page scripts outside the app (the streaming library, the phone's purchase service) ask here for the member's ID token.
+window.brivoraStreamingToken = async () => (await backend().auth.currentUser?.getIdToken()) ?? null;

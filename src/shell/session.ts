@@ -10,7 +10,7 @@ import { sessionKey } from './sessionKey';
 export interface SessionOptions {
   client: BackendClient;
   store: AppStore;
-  setUid(uid: string | null): void;
+  setUid: (uid: string | null) => void;
   storage?: Pick<Storage, 'getItem' | 'setItem'>;
 }
 

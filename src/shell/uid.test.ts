@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- a root and its two kinds of reader */
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, defineComponent, h, nextTick } from 'vue';
 import { useRootUid } from '@/components/chrome/rootUid';

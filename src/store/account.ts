@@ -18,7 +18,9 @@ export function accountActions(deps: StoreDeps) {
       get(child(refs.root, 'admin/requiredVersion'))
         .then((snap) => {
           const value: unknown = snap.val();
-          if (value !== null) commit('setrequiredversion', String(value));
+          // Text as stored; anything else as its JSON, which reads the same for a number.
+          if (value !== null)
+            commit('setrequiredversion', typeof value === 'string' ? value : JSON.stringify(value));
         })
         .catch(logFailure('reading admin/requiredVersion'));
       get(child(refs.root, 'admin/maintenance'))

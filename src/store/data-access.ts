@@ -35,6 +35,8 @@ export function dataAccessActions(deps: StoreDeps) {
       try {
         await set(at(path), value);
       } catch (error) {
+        // Callers show this text under a field or log it: `setvalue` rejects with the message itself.
+        // eslint-disable-next-line @typescript-eslint/only-throw-error
         throw messageOf(error);
       }
     },

@@ -17,7 +17,7 @@ export const key: InjectionKey<Store<AppState>> = Symbol('store');
 
 /** The store inside `setup()`. */
 export function useAppStore(): AppStore {
-  return useStore(key) as unknown as AppStore;
+  return useStore(key);
 }
 
 declare module 'vue' {

@@ -37,7 +37,7 @@ import type { ChildPayload } from './data-access';
 function childrenOf<T>(snap: DataSnapshot): Array<{ key: string; value: T }> {
   const out: Array<{ key: string; value: T }> = [];
   snap.forEach((entry) => {
-    out.push({ key: entry.key as string, value: entry.val() as T });
+    out.push({ key: entry.key, value: entry.val() as T });
   });
   return out;
 }

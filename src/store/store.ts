@@ -1,7 +1,7 @@
 import { createStore, type Store } from 'vuex';
 import type { BackendClient } from '@/firebase/backend';
 import { accountActions, resetMember } from './account';
-import { createDeps, type Ctx, type StoreDeps } from './context';
+import { createDeps, type StoreDeps } from './context';
 import { dataAccessActions } from './data-access';
 import { getters, type AppGetters } from './getters';
 import { loaderActions } from './loaders';
@@ -53,11 +53,11 @@ export function createAppStore(client: BackendClient, options: AppStoreOptions =
     strict: import.meta.env.DEV,
   });
   depsOf.set(store, deps);
-  return store as unknown as AppStore;
+  return store;
 }
 
 /** Ends the member's readers and empties their fields, as `logout` does; the shell runs it at every sign-out. */
 export function resetMemberState(store: AppStore): void {
   const deps = depsOf.get(store);
-  if (deps) resetMember(deps, store as unknown as Pick<Ctx, 'commit'>);
+  if (deps) resetMember(deps, store);
 }

@@ -1,3 +1,5 @@
+import type { KnownOr } from './known.ts';
+
 /**
  * The records of the realtime database, as the client reads and writes them.
  * One place for all of them, so that client and server agree on field names.
@@ -77,7 +79,7 @@ export interface ProfileRecord {
   /** `username` in lower case, the key of the user-name search. */
   uncheck: string;
   created_at: Millis;
-  verify?: 'unverified' | 'verified' | string;
+  verify?: KnownOr<'unverified' | 'verified'>;
   last_active?: Millis;
   language?: Language;
   imageUrl?: string;
@@ -260,7 +262,7 @@ export interface CommunityChallengeRecord {
   description: string;
   challenger_name: string;
   challenger_profile_img?: string;
-  status: 'running' | string;
+  status: KnownOr<'running'>;
   views: number;
   likes?: string[];
   challenger_src: string;

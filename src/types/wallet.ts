@@ -1,3 +1,5 @@
+import type { TransactionReport } from './records';
+
 /**
  * The payments backend's answers as its clients read them; the server builds them from the same
  * types, so both sides agree on the fields.
@@ -50,3 +52,14 @@ export function isStreamProduct(value: unknown): value is StreamProduct {
 export interface TxResponse {
   booked: boolean;
 }
+
+/** The report's keys in the order it carries them. */
+export const TRANSACTION_REPORT_KEYS = [
+  'streamer',
+  'uid',
+  'tx',
+  'receipt',
+  'platform',
+  'title',
+  'sid',
+] as const satisfies ReadonlyArray<keyof TransactionReport>;

@@ -1,5 +1,5 @@
 import { isValidKey } from '../../database/path.ts';
-import { isJsonObject } from '../../json.ts';
+import { isJsonObject, jsonText } from '../../json.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand, type StaffContext } from '../command.ts';
 
 /** The running server's duel jobs: the tally of votes lives there. */
@@ -26,7 +26,8 @@ async function finish(ctx: StaffContext, args: string[]) {
     throw new UsageError('expected --winner <uid>');
   }
   const duel = duelOf(ctx, id);
-  if (duel.status !== 'accepted') throw new StaffError(`Duel ${id} is ${String(duel.status)}, not accepted`);
+  if (duel.status !== 'accepted')
+    throw new StaffError(`Duel ${id} is ${jsonText(duel.status)}, not accepted`);
   const outcome = await duelJobs(ctx).finish(id, winner);
   if (!outcome.finished) {
     if (outcome.reason === 'not-a-participant') {

@@ -1,3 +1,4 @@
+import { jsonText } from '../../json.ts';
 import { isValidKey } from '../../database/path.ts';
 import { countsOfMember, pointsOf, rankAll, recountAll, recountMember } from '../../jobs/fame.ts';
 import { pointEvents } from '../../../src/types/pointEvents.ts';
@@ -9,7 +10,7 @@ function talentUid(ctx: StaffContext, uid: string): string {
   const type = ctx.database.get(`user_metadata/${uid}/account_type`);
   if (type === null) throw new StaffError(`No member ${uid}`);
   if (type !== 'talent')
-    throw new StaffError(`Member ${uid} is no talent account (${String(type)}) and gets no points`);
+    throw new StaffError(`Member ${uid} is no talent account (${jsonText(type)}) and gets no points`);
   return uid;
 }
 
@@ -42,7 +43,7 @@ export const fameCommand: StaffCommand = {
           `${kind.padEnd(15)} ${String(counts[kind]).padStart(6)} × ${points} = ${counts[kind] * points}`,
       );
       lines.push(
-        `points          ${pointsOf(counts)} (stored: ${String(ctx.database.get(`fame/${uid}/points`))})`,
+        `points          ${pointsOf(counts)} (stored: ${jsonText(ctx.database.get(`fame/${uid}/points`))})`,
       );
       return { lines, action: `fame show ${uid}` };
     }

@@ -72,7 +72,8 @@ describe('previews', () => {
     ['a path for an id', ['a/b'], undefined, UsageError, /not a post id/],
   ])('refuses with %s', async (_name, args, jobs, type, message) => {
     const ctx = context(jobs ?? (_name === 'no running server' ? undefined : backend.jobs));
-    const error = await previewsCommand.run({ args, files: {} }, ctx).catch((e: unknown) => e);
+    const run = async () => previewsCommand.run({ args, files: {} }, ctx);
+    const error = await run().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(type);
     expect((error as Error).message).toMatch(message);
   });

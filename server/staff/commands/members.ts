@@ -148,7 +148,7 @@ export const scoutsCommand: StaffCommand = {
   name: 'scouts',
   usage: '--waiting',
   summary: 'list the scouts waiting for verification, with company data and document links',
-  async run({ args }, ctx) {
+  run({ args }, ctx) {
     expectArgs(args, 1);
     if (args[0] !== '--waiting') throw new UsageError(`unknown option "${args[0]}"`);
     const scouts = ctx.database.query('user_metadata', { orderByChild: 'account_type', equalTo: 'scout' });

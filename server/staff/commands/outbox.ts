@@ -4,7 +4,7 @@ export const outboxCommand: StaffCommand = {
   name: 'outbox',
   usage: '',
   summary: 'list the mail kept while no SMTP server is set: date, to, subject, link (newest first)',
-  async run({ args }, ctx) {
+  run({ args }, ctx) {
     expectArgs(args, 0);
     const messages = ctx.auth.listOutbox();
     const lines = messages.map(

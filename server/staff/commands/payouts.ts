@@ -2,7 +2,7 @@ import { payoutAmounts } from '../../payments/fees.ts';
 import type { Payout } from '../../payments/index.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand, type StaffContext } from '../command.ts';
 
-async function paypalOf(uid: string, ctx: StaffContext): Promise<string | null> {
+function paypalOf(uid: string, ctx: StaffContext): string | null {
   const address = ctx.database.get(`user_metadata/${uid}/paypal`);
   return typeof address === 'string' && address !== '' ? address : null;
 }
@@ -24,13 +24,13 @@ export const payoutsCommand: StaffCommand = {
   name: 'payouts',
   usage: '',
   summary: 'list the payouts members asked for that wait to be paid: id, date, member, PayPal, amount to pay',
-  async run({ args }, ctx) {
+  run({ args }, ctx) {
     expectArgs(args, 0);
     const pending = ctx.payments.pendingPayouts();
     const lines: string[] = [];
     for (const payout of pending) {
       const email = ctx.auth.getUser(payout.uid)?.email ?? null;
-      lines.push(payoutLine(payout, await paypalOf(payout.uid, ctx), email));
+      lines.push(payoutLine(payout, paypalOf(payout.uid, ctx), email));
     }
     lines.push(`${pending.length} payout${pending.length === 1 ? '' : 's'} waiting`);
     return { lines, action: `payouts (${pending.length} listed)` };
@@ -41,7 +41,7 @@ export const payoutPaidCommand: StaffCommand = {
   name: 'payout-paid',
   usage: '<id>',
   summary: 'record that a payout was sent: its streams show as paid and the member may ask again',
-  async run({ args }, ctx) {
+  run({ args }, ctx) {
     expectArgs(args, 1);
     if (!/^[1-9]\d{0,15}$/.test(args[0])) throw new UsageError(`"${args[0]}" is not a payout id like 12`);
     const id = Number(args[0]);

@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonValue } from '../../json.ts';
+import { isJsonObject, jsonText, type JsonValue } from '../../json.ts';
 import { isValidKey } from '../../database/path.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand } from '../command.ts';
 
@@ -28,22 +28,22 @@ function openReports(post: Post): Array<[string, Post]> {
 }
 
 function describeReport([key, report]: [string, Post]): string {
-  return `    open report ${key}  by ${String(report.reporter_name ?? '?')} (${String(report.uid ?? '?')})  ${date(report.create_at)}  ${String(report.reason ?? '')}`;
+  return `    open report ${key}  by ${jsonText(report.reporter_name ?? '?')} (${jsonText(report.uid ?? '?')})  ${date(report.create_at)}  ${jsonText(report.reason ?? '')}`;
 }
 
 export const reportedCommand: StaffCommand = {
   name: 'reported',
   usage: '',
   summary: 'list the posts members reported (reportStatus "reported") with their open reports',
-  async run({ args }, ctx) {
+  run({ args }, ctx) {
     expectArgs(args, 0);
     const posts = ctx.database.query('posts', { orderByChild: 'reportStatus', equalTo: 'reported' });
     const lines = posts.flatMap(({ key, value }) => {
       const post = isJsonObject(value) ? value : {};
-      const author = String(post.usernamecap ?? post.username ?? '?');
+      const author = jsonText(post.usernamecap ?? post.username ?? '?');
       const why = reasons(post);
       return [
-        `${key}  ${author} (${String(post.user_uid ?? '?')})  ${String(post.category ?? '')}  ${date(post.created_at)}  ${why.length} report${why.length === 1 ? '' : 's'}${why.length ? ': ' + why.join(' | ') : ''}`,
+        `${key}  ${author} (${jsonText(post.user_uid ?? '?')})  ${jsonText(post.category ?? '')}  ${date(post.created_at)}  ${why.length} report${why.length === 1 ? '' : 's'}${why.length ? ': ' + why.join(' | ') : ''}`,
         ...openReports(post).map(describeReport),
       ];
     });

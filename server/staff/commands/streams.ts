@@ -1,6 +1,6 @@
 import { isValidKey } from '../../database/path.ts';
 import { endStream } from '../../jobs/streams.ts';
-import { isJsonObject, type JsonValue } from '../../json.ts';
+import { isJsonObject, jsonText, type JsonValue } from '../../json.ts';
 import { expectArgs, StaffError, UsageError, type StaffCommand, type StaffContext } from '../command.ts';
 
 function count(value: JsonValue | undefined): number {
@@ -21,10 +21,10 @@ function listLive(ctx: StaffContext) {
   const lines = live.map(({ key, stream }) => {
     return [
       key,
-      `by ${String(stream.streamer_username)}`,
+      `by ${jsonText(stream.streamer_username)}`,
       `heartbeat ${heartbeat(ctx, key)}`,
       `${count(stream.viewer)} viewer${count(stream.viewer) === 1 ? '' : 's'}`,
-      `price ${String(stream.pricing)}`,
+      `price ${jsonText(stream.pricing)}`,
     ].join('  ');
   });
   lines.push(`${live.length} live stream${live.length === 1 ? '' : 's'}`);

@@ -11,7 +11,7 @@ export const exportCommand: StaffCommand = {
   usage: '[file]',
   summary: 'write the whole tree as JSON to a file, or to stdout',
   writes: (args) => args[0],
-  async run({ args }, ctx) {
+  run({ args }, ctx) {
     expectArgs(args, 0, 1);
     const tree = ctx.database.get('');
     const data = JSON.stringify(tree) + '\n';

@@ -22,7 +22,7 @@ export class BH {
 
   /** Installs `record` after every navigation of `router`; returns its removal. */
   static install(router: Router): () => void {
-    return router.afterEach(BH.record);
+    return router.afterEach((to, from, failure) => BH.record(to, from, failure));
   }
 
   static async back(router: Router): Promise<void> {

@@ -86,6 +86,14 @@ export const _phrases: readonly PhraseRow[] = [
   ['Der Stream ist beendet', 'The stream has ended', 'Le stream est terminé', 'El stream ha terminado'],
   ['Danke fürs Zuschauen!', 'Thanks for watching!', 'Merci d’avoir regardé !', '¡Gracias por mirar!'],
 
+  // Paid access
+  ['Zugang kaufen', 'Buy access', 'Acheter l’accès', 'Comprar acceso'],
+  ['Dieser Stream kostet', 'This stream costs', 'Ce stream coûte', 'Este stream cuesta'],
+  ['Nach dem Kauf kannst du ihn sofort ansehen.', 'Once bought, you can watch it at once.', 'Après l’achat, tu peux le regarder tout de suite.', 'Tras la compra puedes verlo enseguida.'],
+  ['Du hast diesen Stream schon gekauft.', 'You have already bought this stream.', 'Tu as déjà acheté ce stream.', 'Ya has comprado este stream.'],
+  ['Käufe sind nur in der App möglich.', 'Purchases are possible in the app only.', 'Les achats ne sont possibles que dans l’app.', 'Las compras solo son posibles en la app.'],
+  ['Wähle den Stream noch einmal in der Liste aus.', 'Choose the stream again in the list.', 'Choisis à nouveau le stream dans la liste.', 'Elige de nuevo el stream en la lista.'],
+
   // Upload confirmation: only its first text is translated beyond English
   ['Dein Bild wurde hochgeladen.', 'Your picture has been uploaded.', 'Ton image a été publiée.', 'Tu imagen se ha subido.'],
   ['Dein Video wurde hochgeladen.', 'Your video has been uploaded.', '', ''],

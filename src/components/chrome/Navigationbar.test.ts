@@ -9,7 +9,7 @@ import { rootFields, setRootUid } from '@/shell/uid';
 import Navigationbar from './Navigationbar.vue';
 import { chromeRouter, chromeStore, vuetify } from './testing';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: undefined }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 
 const me = 'me-uid';

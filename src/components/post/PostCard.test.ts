@@ -11,7 +11,7 @@ import type { CommentRecord, PostRecord } from '@/types/records';
 import PostCard from './PostCard.vue';
 import { postRouter, profile, recordingStore } from './testing';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: undefined }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 
 /** The live record: each card's listener, by the order of attaching, and the views counted. */

@@ -11,7 +11,7 @@ import PostComment from './PostComment.vue';
 import ShareMenu from './ShareMenu.vue';
 import { postRouter, profile, recordingStore } from './testing';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: undefined }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 
 const mounted: VueWrapper[] = [];

@@ -58,7 +58,7 @@ async function mountList(list: Item[]) {
   wrapper = mount(IDSScroller, {
     props: { scrollerItem: Box, itemList: list },
     attachTo: document.body,
-  }) as unknown as VueWrapper;
+  });
   await settle();
   return wrapper;
 }

@@ -9,7 +9,7 @@ import StreamLike from './StreamLike.vue';
 import StreamTimer from './StreamTimer.vue';
 import StreamTitle from './StreamTitle.vue';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown, likes: [] as string[] }));
+const current = vi.hoisted<{ store: unknown; likes: string[] }>(() => ({ store: undefined, likes: [] }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 vi.mock('@/lib/streaming/streams', () => ({
   likeStream: (id: string) => {

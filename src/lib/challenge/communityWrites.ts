@@ -85,7 +85,7 @@ export async function startCommunityChallenge(
   media: { type: MediaKind; file: Blob },
   onProgress: (percent: number) => void,
 ): Promise<string> {
-  const id = push(ref(services.database, 'challenge/community')).key as string;
+  const id = push(ref(services.database, 'challenge/community')).key;
   const record = buildCommunityChallenge({ ...input, id, type: media.type });
   const challenger_src = await uploadFile(
     services.storage,
@@ -112,7 +112,7 @@ export async function postContribution(
   media: { type: MediaKind; file: Blob },
   onProgress: (percent: number) => void,
 ): Promise<string> {
-  const id = push(ref(services.database, `${communityPath(challengeId)}/contributions`)).key as string;
+  const id = push(ref(services.database, `${communityPath(challengeId)}/contributions`)).key;
   const record = buildContribution({ id, type: media.type, ...member });
   const src = await uploadFile(
     services.storage,

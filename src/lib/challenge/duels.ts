@@ -166,7 +166,7 @@ export async function startDuel(
   media: { type: MediaKind; file: Blob; description: string; post?: Partial<PostRecord> },
   onProgress: (percent: number) => void,
 ): Promise<string> {
-  const id = push(ref(services.database, 'challenge/duell')).key as string;
+  const id = push(ref(services.database, 'challenge/duell')).key;
   const record = newDuelRecord(id, parties, media.type, media.description, media.post);
   record.challenger_src = await uploadFile(
     services.storage,

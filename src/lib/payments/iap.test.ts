@@ -1,6 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { IAP, receiptValidatorAddress } from './iap';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  IAP,
+  placeOrder,
+  receiptValidatorAddress,
+  registerPurchaseHandlers,
+  type PurchaseActions,
+} from './iap';
+import { fakePurchaseService } from './testing';
 import type { PurchaseService } from '@/lib/platform/phone';
+import type { StreamRecord } from '@/types/records';
 
 afterEach(() => {
   IAP.listeners = [];
@@ -85,5 +93,107 @@ describe('IAP.setup', () => {
     expect(address.pathname.endsWith('/v1/validate')).toBe(true);
     expect([...address.searchParams.keys()]).toEqual(['appName', 'apiKey']);
     expect(address.searchParams.get('appName')).toBe('brivora-live');
+  });
+});
+
+describe('purchase handlers', () => {
+  const stream = (id: string, streamer: string) =>
+    ({ id, title: `Show ${id}`, streamer_uid: streamer, pricing: 4.99 }) as StreamRecord;
+
+  function harness(record: () => Promise<void> = () => Promise.resolve()) {
+    const fake = fakePurchaseService();
+    const actions = {
+      report: vi.fn<PurchaseActions['report']>(),
+      recordOrder: vi.fn<PurchaseActions['recordOrder']>(record),
+      openStream: vi.fn<PurchaseActions['openStream']>(),
+      isIOS: () => false,
+    };
+    registerPurchaseHandlers(fake.service, 'st5', actions);
+    return { ...fake, actions };
+  }
+
+  function order(sid: string, streamer: string, buyer = 'bernd') {
+    const button = { text: 'Processing', disabled: true };
+    placeOrder({
+      product: 'st5',
+      stream: stream(sid, streamer),
+      buyer,
+      button,
+      finalizingText: 'Finalizing',
+    });
+    return button;
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  it('shows "Finalizing" on approval and asks for verification', () => {
+    const { raise, steps } = harness();
+    const button = order('s1', 'anna');
+    raise('st5', 'approved', { id: 'tx1', receipt: 'r+play' });
+    expect(button).toEqual({ text: 'Finalizing', disabled: true });
+    expect(steps).toEqual(['verify st5']);
+  });
+
+  it('reports, finishes and records a verified purchase, and opens the viewer only after the order is stored', async () => {
+    let acknowledge = () => {};
+    const { raise, steps, actions } = harness(() => new Promise<void>((resolve) => (acknowledge = resolve)));
+    order('s1', 'anna');
+    raise('st5', 'verified', { id: 'tx1', receipt: 'signed+play' });
+    expect(actions.report).toHaveBeenCalledExactlyOnceWith({
+      streamer: 'anna',
+      uid: 'bernd',
+      tx: 'tx1',
+      receipt: 'signed',
+      platform: 'android',
+      title: 'Show s1',
+      sid: 's1',
+    });
+    expect(steps).toEqual(['finish st5']);
+    expect(actions.recordOrder).toHaveBeenCalledExactlyOnceWith('s1', 'bernd', expect.any(Number));
+    await Promise.resolve();
+    expect(actions.openStream).not.toHaveBeenCalled();
+    acknowledge();
+    await vi.waitFor(() => expect(actions.openStream).toHaveBeenCalledExactlyOnceWith('s1'));
+  });
+
+  it('acts for the latest order of the product, not for the screen that registered the handlers', async () => {
+    const { raise, actions, handlerCount } = harness();
+    const first = order('s1', 'anna');
+    const second = order('s2', 'carla');
+    raise('st5', 'approved', { id: 'tx2', receipt: 'r' });
+    raise('st5', 'verified');
+    expect(first.text).toBe('Processing');
+    expect(second.text).toBe('Finalizing');
+    expect(actions.report.mock.calls[0][0]).toMatchObject({ streamer: 'carla', sid: 's2', title: 'Show s2' });
+    await vi.waitFor(() => expect(actions.openStream).toHaveBeenCalledExactlyOnceWith('s2'));
+    expect(actions.recordOrder).toHaveBeenCalledExactlyOnceWith('s2', 'bernd', expect.any(Number));
+    expect(handlerCount('st5', 'verified')).toBe(1);
+  });
+
+  it('logs a failed order write and leaves the viewer shut', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { raise, actions, steps } = harness(() => Promise.reject(new Error('permission_denied')));
+    order('s1', 'anna');
+    raise('st5', 'verified', { id: 'tx1', receipt: 'r' });
+    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    expect(actions.report).toHaveBeenCalledOnce();
+    expect(steps).toEqual(['finish st5']);
+    expect(actions.openStream).not.toHaveBeenCalled();
+  });
+
+  it('reports "apple" on iOS', () => {
+    const fake = fakePurchaseService();
+    const report = vi.fn<PurchaseActions['report']>();
+    registerPurchaseHandlers(fake.service, 'st5', {
+      report,
+      recordOrder: () => Promise.resolve(),
+      openStream: () => {},
+      isIOS: () => true,
+    });
+    order('s1', 'anna');
+    fake.raise('st5', 'verified', { id: 'tx1', appStoreReceipt: 'apple-receipt' });
+    expect(report.mock.calls[0][0]).toMatchObject({ platform: 'apple', receipt: 'apple-receipt' });
   });
 });

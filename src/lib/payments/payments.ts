@@ -1,6 +1,8 @@
 import type { InjectionKey } from 'vue';
 import { backend } from '@/firebase/backend';
 import { settings } from '@/settings';
+import { log } from '@/lib/platform/log';
+import type { TransactionReport } from '@/types/records';
 import type { PendingResponse, WalletResponse } from '@/types/wallet';
 
 export type { PendingResponse, WalletItem, WalletResponse } from '@/types/wallet';
@@ -11,6 +13,8 @@ export interface PaymentsClient {
   wallet(uid: string): Promise<WalletResponse>;
   /** Resolves on any 2xx reply: the body of a payout reply is never read. */
   cashout(uid: string): Promise<void>;
+  /** Reports a verified purchase to `/tx`; sent and forgotten, its reply (a refusal included) is never read. */
+  report(report: TransactionReport): void;
 }
 
 /** A refused request: the status and the backend's own reason in one description. */
@@ -43,10 +47,14 @@ async function reasonOf(res: Response): Promise<string | null> {
 export function createPaymentsClient(options: PaymentsClientOptions): PaymentsClient {
   const base = options.baseURL.replace(/\/+$/, '');
 
+  async function authorization(): Promise<Record<string, string>> {
+    const token = await options.idToken();
+    return token ? { Authorization: `Bearer ${token}` } : {};
+  }
+
   /** Sends the request; settles with the reply once it is known to be a 2xx one. */
   async function send(request: string, uid: string): Promise<Response> {
-    const token = await options.idToken();
-    const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+    const headers = await authorization();
     const res = await (options.fetch ?? fetch)(`${base}/${request}/${encodeURIComponent(uid)}`, { headers });
     if (!res.ok) throw new PaymentsRequestError(res.status, await reasonOf(res));
     return res;
@@ -60,6 +68,18 @@ export function createPaymentsClient(options: PaymentsClientOptions): PaymentsCl
     wallet: (uid) => read<WalletResponse>('wallet', uid),
     cashout: async (uid) => {
       await send('cashout', uid);
+    },
+    report(report) {
+      const post = async () => {
+        const headers = { ...(await authorization()), 'Content-Type': 'application/json' };
+        await (options.fetch ?? fetch)(`${base}/tx`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify(report),
+        });
+      };
+      // A failed report is not noticed: the backend books the sale from the order's binding in time.
+      post().catch((err: unknown) => log.debug('sale report failed', err));
     },
   };
 }

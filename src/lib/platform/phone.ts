@@ -3,7 +3,9 @@
  * phone's web view puts on the page. In a plain browser neither is there.
  */
 
-export type PlatformId = 'android' | 'ios' | 'browser' | string;
+import type { KnownOr } from '@/types/known';
+
+export type PlatformId = KnownOr<'android' | 'ios' | 'browser'>;
 
 export interface PermissionStatus {
   hasPermission: boolean;
@@ -46,6 +48,8 @@ export interface PurchaseProduct {
   alias?: string;
   state?: string;
   transaction?: PurchaseTransaction | null;
+  /** What the receipt validator answered with, once it has accepted the purchase. */
+  verifyData?: unknown;
   verify(): void;
   finish(): void;
 }

@@ -99,7 +99,7 @@ export async function uploadPost(
   media: PostMedia,
   onProgress: (percent: number) => void,
 ): Promise<UploadedPost> {
-  const id = push(dbRef(services.database, 'posts')).key as string;
+  const id = push(dbRef(services.database, 'posts')).key;
   const filetype = media.original ? 'image' : 'video';
   const post = newPostRecord(id, category, profile, filetype);
   const paths = postFilePaths(profile.id, id);

@@ -16,7 +16,7 @@ export function valueAt<T extends object>(
 ): Partial<T> {
   if (!path || listenPath !== path || !listen || typeof listen !== 'object' || Array.isArray(listen))
     return {};
-  return listen as Partial<T>;
+  return listen;
 }
 
 /** The viewed member's public record once the reader delivers it (its `id` must match), else empty. */

@@ -1,3 +1,4 @@
+import type { KnownOr } from '@/types/known';
 import type { PostCategory, ProfileCategory, ProfileRecord, StreamRecord } from '@/types/records';
 
 /** The prices a stream may have, in the order the form offers them; 0 is free. */
@@ -12,7 +13,7 @@ export interface StreamForm {
   description: string;
   language: string;
   pricing: number;
-  streamCategory: ProfileCategory | string;
+  streamCategory: KnownOr<ProfileCategory>;
 }
 
 export interface StreamFormErrors {

@@ -7,7 +7,7 @@ import { chatLine } from './overlay';
 
 /** The stream writes of the overlay, by the client's own code, under the repository's rules. */
 
-const current = vi.hoisted(() => ({ client: undefined as unknown }));
+const current = vi.hoisted<{ client: unknown }>(() => ({ client: undefined }));
 vi.mock('@/firebase/backend', () => ({ backend: () => current.client }));
 const { likeStream } = await import('./streams');
 

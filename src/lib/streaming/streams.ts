@@ -3,7 +3,7 @@ import { backend } from '@/firebase/backend';
 
 /** A new push key under `streams/`; minting writes nothing. */
 export function newStreamKey(): string {
-  return push(ref(backend().database, 'streams')).key as string;
+  return push(ref(backend().database, 'streams')).key;
 }
 
 /** The server-time placeholder the database replaces by its clock. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen } from './testkit';
 
-const platform = vi.hoisted(() => ({ id: 'browser' as 'android' | 'ios' | 'browser' }));
+const platform = vi.hoisted(() => ({ id: 'browser' }));
 vi.mock('@/lib/platform/utils', () => ({
   Utils: {
     is_Android: () => platform.id === 'android',

@@ -24,7 +24,7 @@ describe('Verify', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     current.store = reactive({
       getters: {
-        profile: { id: 's1', account_type: 'scout', verify: 'unverified' } as Record<string, unknown>,
+        profile: { id: 's1', account_type: 'scout', verify: 'unverified' },
       },
       dispatch: vi.fn(() => Promise.resolve()),
     });

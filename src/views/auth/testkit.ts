@@ -67,7 +67,7 @@ export async function mountScreen<T extends Component>(
     attachTo: document.body,
     ...options,
     global: { plugins: [vuetify, router], ...options.global },
-  } as ComponentMountingOptions<T>);
+  });
   await flushPromises();
   return { wrapper, router, push };
 }

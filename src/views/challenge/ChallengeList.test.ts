@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { computed, defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { Store } from 'vuex';
 import { chromeRouter, chromeStore, vuetify } from '@/components/chrome/testing';
 import { handedOver, installHandover } from '@/lib/handover';
 import type { AppState } from '@/store/state';
 import type { CommunityChallengeRecord, DuelRecord } from '@/types/records';
 
-const current = vi.hoisted(() => ({ store: null as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: null }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 vi.mock('@/components/chrome/rootUid', () => ({ useRootUid: () => computed(() => 'A') }));
 
@@ -34,7 +33,7 @@ function setup(patch: Partial<AppState>) {
   const geometry = { scrollHeight: 5000, scrollTop: 0 };
   Object.defineProperty(scroller, 'scrollHeight', { get: () => geometry.scrollHeight });
   Object.defineProperty(scroller, 'scrollTop', { get: () => geometry.scrollTop });
-  const store = chromeStore(patch) as Store<AppState>;
+  const store = chromeStore(patch);
   current.store = store;
   const router = chromeRouter();
   installHandover(router);

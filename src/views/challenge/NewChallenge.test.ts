@@ -1,12 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { computed, defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import type { Store } from 'vuex';
 import { chromeRouter, chromeStore, vuetify } from '@/components/chrome/testing';
 import { installHandover, navigateWith } from '@/lib/handover';
 import type { AppState } from '@/store/state';
 
-const current = vi.hoisted(() => ({ store: null as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: null }));
 const duels = vi.hoisted(() => ({ startDuel: vi.fn(() => Promise.resolve('d1')) }));
 
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
@@ -31,7 +30,7 @@ describe('the new-duel screen opened against a photo post', () => {
   it('offers only the photo picker and builds that duel', async () => {
     current.store = chromeStore({
       _profile: { id: 'A', username: 'anna_a' } as AppState['_profile'],
-    }) as Store<AppState>;
+    });
     const router = chromeRouter();
     installHandover(router);
     router.addRoute({ path: '/challenge/new', name: 'challenge', component: NewChallenge });

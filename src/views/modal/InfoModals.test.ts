@@ -9,7 +9,7 @@ import LoginInfoModal from './LoginInfoModal.vue';
 import RadarScoutInfoModal from './RadarScoutInfoModal.vue';
 import InstallInfoModal from './InstallInfoModal.vue';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: undefined }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 
 type RequestField = '_showLoginModal' | '_showScoutModal' | '_showInstallModal';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import { createStore, type Store } from 'vuex';
+import { createStore } from 'vuex';
 import { chromeRouter, vuetify } from '@/components/chrome/testing';
 import { createModalManager } from '@/plugins/modal';
 import { getters } from '@/store/getters';
@@ -8,7 +8,7 @@ import { mutations } from '@/store/mutations';
 import { initialState, type AppState } from '@/store/state';
 import type { PostRecord, ProfileRecord } from '@/types/records';
 
-const current = vi.hoisted(() => ({ store: null as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: null }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 
 import Home from './Home.vue';
@@ -47,6 +47,8 @@ function galleryStore(state: Partial<AppState>) {
     getters,
     mutations,
     actions,
+    // As in the app's development build: a change to the state outside a mutation throws.
+    strict: true,
   });
   return { store, actions };
 }
@@ -72,8 +74,8 @@ async function mountHome(state: Partial<AppState> = { _posts: feed(35) }) {
   await router.replace('/scroller');
   await router.replace('/index');
   await flushPromises();
-  const home = wrapper.findComponent(Home) as VueWrapper<InstanceType<typeof Home>>;
-  return { wrapper, home, store: store as Store<AppState>, actions, router, modal };
+  const home = wrapper.findComponent<typeof Home>(Home);
+  return { wrapper, home, store, actions, router, modal };
 }
 
 /** Gives the feed element a layout that happy-dom does not compute. */

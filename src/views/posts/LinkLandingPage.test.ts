@@ -1,4 +1,3 @@
-/* eslint-disable vue/one-component-per-file -- stand-ins for the card and the header */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
@@ -8,7 +7,7 @@ import { chromeStore, vuetify } from '@/components/chrome/testing';
 import type { PostRecord } from '@/types/records';
 import LinkLandingPage from './LinkLandingPage.vue';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: undefined }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 // The cards follow their posts live; here only which post each card was given matters.
 vi.mock('@/components/post/PostCard.vue', () => ({

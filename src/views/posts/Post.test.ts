@@ -9,7 +9,7 @@ import { setRootUid } from '@/shell/uid';
 import type { PostRecord, ProfileRecord } from '@/types/records';
 import Post from './Post.vue';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: undefined }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 vi.mock('@/lib/posts/livePost', () => ({
   followPost: () => () => {},

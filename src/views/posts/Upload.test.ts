@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import type { Store } from 'vuex';
 import { chromeRouter, chromeStore, vuetify } from '@/components/chrome/testing';
 import type { AppState } from '@/store/state';
 import type { ProfileRecord } from '@/types/records';
 
-const current = vi.hoisted(() => ({ store: null as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: null }));
 const uploads = vi.hoisted(() => ({ uploadPost: vi.fn() }));
 
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
@@ -37,7 +36,7 @@ const talent: Partial<ProfileRecord> = {
 };
 
 async function mountUpload(profile: Partial<ProfileRecord> | never[] = talent, path = '/upload') {
-  current.store = chromeStore({ _profile: profile as AppState['_profile'] }) as Store<AppState>;
+  current.store = chromeStore({ _profile: profile as AppState['_profile'] });
   const router = chromeRouter();
   router.addRoute({ path: '/uploadInfo', name: 'uploadInfo', component: { render: () => null } });
   await router.push(path);

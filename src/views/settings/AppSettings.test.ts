@@ -22,7 +22,7 @@ describe('AppSettings', () => {
     localStorage.clear();
     tr.setLanguage('de');
     current.store = reactive({
-      getters: { profile: { id: 'u1', account_type: 'fan' } as Record<string, unknown> },
+      getters: { profile: { id: 'u1', account_type: 'fan' } },
       dispatch: vi.fn(() => Promise.resolve({ msg: 'success' })),
     });
   });

@@ -118,12 +118,12 @@ describe('Income', () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it.each([
+  it.each<[Answer, string]>([
     [
       refused(403, 'The ID token belongs to another member'),
       'Request failed with status code 403: The ID token belongs to another member',
     ],
-    ['network-down' as Answer, 'Failed to fetch'],
+    ['network-down', 'Failed to fetch'],
   ])('alerts a failed pending request, and the wallet still loads', async (answer, description) => {
     const { text } = await mountIncome({ is_pending: answer, wallet: wallet([stream('a', 10)]) });
     expect(alert).toHaveBeenCalledWith(description);

@@ -112,7 +112,9 @@ describe('ProfileSettings', () => {
     const { wrapper } = await mountScreen(ProfileSettings, '/index');
     current.store!.dispatch.mockImplementation((_action: string, payload: { child: string }) =>
       payload.child.endsWith('/jobtitle')
-        ? Promise.reject('PERMISSION_DENIED: Permission denied')
+        ? // As `setvalue` rejects: with the failure's message as text.
+          // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+          Promise.reject('PERMISSION_DENIED: Permission denied')
         : Promise.resolve(),
     );
     await typeInto(wrapper, 'jobtitle', 'Sängerin');

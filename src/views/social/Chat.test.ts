@@ -7,7 +7,7 @@ import { mutations } from '@/store/mutations';
 import { initialState, type AppState } from '@/store/state';
 import type { PublicProfile } from '@/types/records';
 
-const current = vi.hoisted(() => ({ store: null as unknown }));
+const current = vi.hoisted<{ store: unknown }>(() => ({ store: null }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 
 import Chat from './Chat.vue';

@@ -10,11 +10,11 @@ import type { ProfileRecord, StreamRecord } from '@/types/records';
 import StreamCreation from './StreamCreation.vue';
 import StreamList from './StreamList.vue';
 
-const current = vi.hoisted(() => ({
-  store: undefined as unknown,
-  writes: [] as Array<{ id: string; record: Record<string, unknown> }>,
-  settle: (): Promise<void> => Promise.resolve(),
-}));
+const current = vi.hoisted<{
+  store: unknown;
+  writes: Array<{ id: string; record: Record<string, unknown> }>;
+  settle: () => Promise<void>;
+}>(() => ({ store: undefined, writes: [], settle: () => Promise.resolve() }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 vi.mock('@/lib/streaming/streams', () => ({
   newStreamKey: () => 'newkey',

@@ -7,7 +7,7 @@ import { installHandover, navigateWith, textFields } from '@/lib/handover';
 import type { AppState } from '@/store/state';
 import type { CommunityChallengeRecord, ContributionRecord } from '@/types/records';
 
-const current = vi.hoisted(() => ({ store: null as unknown, uid: 'C' as string | null }));
+const current = vi.hoisted<{ store: unknown; uid: string | null }>(() => ({ store: null, uid: 'C' }));
 const writes = vi.hoisted(() => ({
   readCommunityChallenge: vi.fn(),
   likeCommunityChallenge: vi.fn(() => Promise.resolve()),
@@ -70,7 +70,7 @@ async function open(
   const geometry = { scrollHeight: 6000, scrollTop: 0 };
   Object.defineProperty(scroller, 'scrollHeight', { get: () => geometry.scrollHeight });
   Object.defineProperty(scroller, 'scrollTop', { get: () => geometry.scrollTop });
-  const store = chromeStore() as Store<AppState>;
+  const store = chromeStore();
   const dispatch = vi.spyOn(store, 'dispatch').mockImplementation(() => Promise.resolve());
   current.store = store;
   writes.readCommunityChallenge.mockResolvedValue(stored);
