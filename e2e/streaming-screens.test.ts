@@ -96,7 +96,7 @@ async function expectPlaying(page: Page, selector: string) {
     .toBe(640);
   // Measured over successive windows, so a start that is slow on a loaded machine does not count against it.
   await expect
-    .poll(() => framesIn2s(page, selector), { timeout: 30_000, intervals: [0] })
+    .poll(() => framesIn2s(page, selector), { timeout: 30_000, interval: 0 })
     .toBeGreaterThanOrEqual(20);
   const a = await grab(page, selector);
   await page.waitForTimeout(500);

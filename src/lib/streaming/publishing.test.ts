@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { PhoneBridge } from '@/lib/platform/phone';
 import { Utils } from '@/lib/platform/utils';
 import { settings } from '@/settings';
 import { CLOSE_NAVIGATION_MS, createStreamRoom, type StreamRoom } from './publishing';
@@ -12,6 +11,7 @@ let openStreamList: Mock<() => void>;
 let captures: Array<ReturnType<typeof fakeMedia>>;
 let room: StreamRoom | null;
 let warn: ReturnType<typeof vi.spyOn>;
+let getUserMedia: Mock<(constraints: MediaStreamConstraints) => Promise<MediaStream>>;
 
 function enterRoom(): StreamRoom {
   room = createStreamRoom({
@@ -41,17 +41,13 @@ beforeEach(() => {
   room = null;
   vi.spyOn(console, 'log').mockImplementation(() => {});
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-  Object.defineProperty(navigator, 'mediaDevices', {
-    configurable: true,
-    value: {
-      getUserMedia: vi.fn(() => {
-        const media = fakeMedia(sdk.events);
-        captures.push(media);
-        sdk.events.push('capture');
-        return Promise.resolve(media.stream);
-      }),
-    },
+  getUserMedia = vi.fn(() => {
+    const media = fakeMedia(sdk.events);
+    captures.push(media);
+    sdk.events.push('capture');
+    return Promise.resolve(media.stream);
   });
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
 });
 
 afterEach(() => {
@@ -129,7 +125,7 @@ describe('attempts', () => {
       bandwidth: { audio: 256, video: 512 },
     });
     expect(onGetUserMedia).toBeTypeOf('function');
-    expect(navigator.mediaDevices.getUserMedia).toHaveBeenCalledWith({ video: true, audio: true });
+    expect(getUserMedia).toHaveBeenCalledWith({ video: true, audio: true });
   });
 
   it('registers the native bridge’s globals again on iOS before each capture', async () => {
@@ -137,8 +133,8 @@ describe('attempts', () => {
     window.cordova = {
       platformId: 'ios',
       plugins: { iosrtc: { registerGlobals: () => order.push('registerGlobals') } },
-    } as PhoneBridge;
-    vi.mocked(navigator.mediaDevices.getUserMedia).mockImplementation(() => {
+    };
+    getUserMedia.mockImplementation(() => {
       order.push('capture');
       return Promise.resolve(fakeMedia().stream);
     });
@@ -198,7 +194,7 @@ describe('heartbeat, pause and resume', () => {
           requestPermissions: (_list, granted) => answers.push(() => granted({ hasPermission: true })),
         },
       },
-    } as PhoneBridge;
+    };
     const r = enterRoom();
     expect(written('last_active').map((w) => w.at)).toEqual([0]);
     expect(sdk.publishers).toHaveLength(0);
@@ -233,7 +229,7 @@ describe('heartbeat, pause and resume', () => {
           requestPermissions: (_list, _granted, refused) => refused({ hasPermission: false }),
         },
       },
-    } as PhoneBridge;
+    };
     enterRoom();
     await vi.advanceTimersByTimeAsync(20_000);
     document.dispatchEvent(new Event('pause'));
@@ -281,7 +277,7 @@ describe('closing', () => {
           requestPermissions: (_list, _granted, refused) => refused(),
         },
       },
-    } as PhoneBridge;
+    };
     const r = enterRoom();
     r.closeStream();
     await vi.advanceTimersByTimeAsync(CLOSE_NAVIGATION_MS);

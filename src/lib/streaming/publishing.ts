@@ -15,8 +15,8 @@ export const CLOSE_NAVIGATION_MS = 350;
 export interface StreamRoomDeps {
   streamId: string;
   /** Replaces one field of the record (the store's `setvalue`). */
-  write(path: string, value: unknown): Promise<void>;
-  openStreamList(): void;
+  write: (path: string, value: unknown) => Promise<void>;
+  openStreamList: () => void;
 }
 
 /** Camera and microphone of one attempt, released once whatever becomes of the attempt. */

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import type { PhoneBridge } from '@/lib/platform/phone';
 import { settings } from '@/settings';
 import type { StreamRecord } from '@/types/records';
 import { standInClient } from './testing';
@@ -120,7 +119,7 @@ describe('entering and leaving', () => {
   });
 
   it('on Android makes no subscriber, is connected at once, plays through its own player and still removes the entry', async () => {
-    window.cordova = { platformId: 'android' } as PhoneBridge;
+    window.cordova = { platformId: 'android' };
     const v = watch();
     expect([v.streamConnecting.value, v.streamError.value, v.subscriber.value]).toEqual([false, '', null]);
     expect(player.start).toHaveBeenCalledOnce();

@@ -15,10 +15,10 @@ export interface StreamViewerDeps {
   streamId: string;
   uid: string;
   /** Replaces a value (the store's `setvalue`). */
-  write(path: string, value: unknown): Promise<void>;
+  write: (path: string, value: unknown) => Promise<void>;
   /** Removes a value (the store's `removevalue`). */
-  remove(path: string): Promise<void>;
-  openStreamList(): void;
+  remove: (path: string) => Promise<void>;
+  openStreamList: () => void;
   /** The layout's player on Android, made once the stream is known. */
   androidPlayer?: () => AndroidPlayer | null;
 }

@@ -10,7 +10,7 @@ import type { StreamRecord } from '@/types/records';
 import StreamPub from './StreamPub.vue';
 import StreamSub from './StreamSub.vue';
 
-const current = vi.hoisted(() => ({ store: undefined as unknown }));
+const current = vi.hoisted((): { store: unknown } => ({ store: undefined }));
 vi.mock('@/store', () => ({ useAppStore: () => current.store }));
 
 const Screen = defineComponent({ render: () => h('div') });
