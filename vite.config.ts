@@ -6,6 +6,7 @@ import * as mdiIcons from '@mdi/js';
 import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 import { precompress } from './src/build/precompress';
+import { streamingClient } from './src/build/streamingClient';
 import { parseDuelLengthHours } from './src/types/duel';
 
 // The duel length is one deployment setting of client and server; a bad value stops the build.
@@ -31,6 +32,7 @@ export default defineConfig({
     vuetify({ autoImport: true }),
     trimVuetifyStyles(),
     splitMdiIcons(mdiIcons),
+    streamingClient(),
     precompress(),
   ],
   resolve: {

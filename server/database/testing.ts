@@ -1,9 +1,11 @@
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
-import type { Auth } from 'firebase/auth';
+import { createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
-import { backendApp } from '../auth/testing.ts';
+import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
+import { backendApp, uniqueEmail } from '../auth/testing.ts';
+import type { JsonValue } from '../json.ts';
 import { frameText } from '../http/frame-text.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import type { Leaf, MaybeNode } from './node.ts';
@@ -39,6 +41,58 @@ export function databaseClients(backend: () => TestBackend) {
       for (const app of open) goOffline(getDatabase(app));
       await Promise.all(open.map((app) => deleteApp(app)));
     },
+  };
+}
+
+/** A device of the rules tests: its database and accounts, and storage too. */
+export interface MemberDevice extends DatabaseClient {
+  /** The signed-in member's uid; "" on a visitor's device. */
+  uid: string;
+  storage: FirebaseStorage;
+}
+
+/**
+ * Members for the rules tests, each signed up through the SDK on a device of its own. The address
+ * is marked verified and the ID token refreshed, so that the rules see `email_verified`, unless
+ * `verified` is false; the address is a fresh one unless `email` names it. `visitor()` is a device nobody signs in on. `dispose` deletes them all.
+ */
+export function verifiedMembers(backend: () => TestBackend) {
+  const clients = databaseClients(backend);
+  const device = (client: DatabaseClient, uid: string): MemberDevice => {
+    const storage = getStorage(client.app, `gs://${backend().context.settings.storageBucket}`);
+    connectStorageEmulator(storage, '127.0.0.1', backend().port);
+    return { ...client, uid, storage };
+  };
+  return {
+    async member(options: { verified?: boolean; email?: string } = {}): Promise<MemberDevice> {
+      const client = clients.client();
+      const email = options.email ?? uniqueEmail();
+      const { user } = await createUserWithEmailAndPassword(client.auth, email, 'secret-pass-1');
+      if (options.verified !== false) {
+        backend().auth.setEmailVerified(user.uid, true);
+        // The rules hear of the new claim with the next token.
+        await user.getIdToken(true);
+      }
+      return device(client, user.uid);
+    },
+    visitor(): MemberDevice {
+      return device(clients.client(), '');
+    },
+    dispose: () => clients.dispose(),
+  };
+}
+
+/** A member record as registration writes it, with `extra` fields over it. */
+export function memberRecord(uid: string, username: string, extra: Record<string, JsonValue> = {}) {
+  return {
+    id: uid,
+    account_type: 'fan',
+    email: `${username}@example.de`,
+    username,
+    uncheck: username.toLowerCase(),
+    accept: 'accept',
+    created_at: 1,
+    ...extra,
   };
 }
 

@@ -54,14 +54,61 @@
 
   var plugins = { permissions: permissions };
   if (platformId === 'ios') {
-    // The real bridge replaces the page's WebRTC with native capture drawn beneath the web view;
-    // here the browser's own WebRTC stays, and the call is only remembered.
+    // The real bridge replaces the page's WebRTC with native capture and playback drawn in a layer beneath the
+    // web view. Here the browser's own WebRTC stays; what the bridge keeps of the phone is that layer: a video
+    // that plays a stream moves into a fixed layer behind the page, so it shows only where the page's
+    // backgrounds are transparent.
     plugins.iosrtc = {
       registered: false,
+      registrations: 0,
       registerGlobals: function () {
         plugins.iosrtc.registered = true;
+        plugins.iosrtc.registrations += 1;
+        if (plugins.iosrtc.registrations === 1) {
+          document.addEventListener('playing', showBeneathPage, true);
+        }
       },
     };
+  }
+
+  var nativeLayer = null;
+
+  function layer() {
+    if (nativeLayer && nativeLayer.isConnected) return nativeLayer;
+    nativeLayer = document.createElement('div');
+    nativeLayer.id = 'iosrtc-native-layer';
+    nativeLayer.style.cssText = 'position:fixed;inset:0;z-index:-1;pointer-events:none;background:#000';
+    document.documentElement.insertBefore(nativeLayer, document.body);
+    return nativeLayer;
+  }
+
+  // A stream's video leaves its place for the native layer and keeps a marker there; it goes back when its
+  // stream is taken away, and is dropped with the page that held it.
+  function showBeneathPage(event) {
+    var video = event.target;
+    if (!(video instanceof HTMLVideoElement) || !(video.srcObject instanceof MediaStream)) return;
+    if (video.parentNode === nativeLayer) return;
+    var marker = document.createComment('iosrtc video ' + video.id);
+    video.parentNode.replaceChild(marker, video);
+    video.style.width = '100%';
+    video.style.height = '100%';
+    video.style.objectFit = 'cover';
+    layer().appendChild(video);
+    var watcher = new MutationObserver(function () {
+      if (!marker.isConnected) restore();
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    function restore() {
+      watcher.disconnect();
+      video.removeEventListener('emptied', restore);
+      if (marker.isConnected) marker.parentNode.replaceChild(video, marker);
+      else {
+        video.pause();
+        video.srcObject = null;
+        video.remove();
+      }
+    }
+    video.addEventListener('emptied', restore);
   }
 
   window.cordova = {

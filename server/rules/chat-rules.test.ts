@@ -1,8 +1,7 @@
 import { setLogLevel } from 'firebase/app';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { get, push, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { get, push, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { databaseClients } from '../database/testing.ts';
+import { memberRecord, verifiedMembers, type MemberDevice } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
 
@@ -13,12 +12,9 @@ import type { JsonValue } from '../json.ts';
  */
 
 let backend: TestBackend;
-const clients = databaseClients(() => backend);
+const members = verifiedMembers(() => backend);
 
-interface Device {
-  uid: string;
-  db: Database;
-}
+type Device = MemberDevice;
 
 /** anna and bernd chat; carl is a third member; ulla is unverified; max is blocked. */
 let anna: Device;
@@ -28,26 +24,8 @@ let ulla: Device;
 let max: Device;
 let visitor: Device;
 
-async function member(name: string, verified = true): Promise<Device> {
-  const client = clients.client();
-  const { user } = await createUserWithEmailAndPassword(client.auth, `${name}@example.de`, 'secret-pass-1');
-  if (verified) {
-    backend.auth.setEmailVerified(user.uid, true);
-    await user.getIdToken(true);
-  }
-  return { uid: user.uid, db: client.db };
-}
-
-const record = (d: Device, username: string, extra: Record<string, JsonValue> = {}) => ({
-  id: d.uid,
-  account_type: 'fan',
-  email: `${username}@example.de`,
-  username,
-  uncheck: username.toLowerCase(),
-  accept: 'accept',
-  created_at: 1,
-  ...extra,
-});
+const record = (d: Device, username: string, extra: Record<string, JsonValue> = {}) =>
+  memberRecord(d.uid, username, extra);
 
 const pair = (a: string, b: string) => (a < b ? `${a}_${b}` : `${b}_${a}`);
 
@@ -56,17 +34,17 @@ beforeAll(async () => {
   setLogLevel('error');
   backend = await startTestBackend();
   [anna, bernd, carl, ulla, max] = await Promise.all([
-    member('anna'),
-    member('bernd'),
-    member('carl'),
-    member('ulla', false),
-    member('max'),
+    members.member(),
+    members.member(),
+    members.member(),
+    members.member({ verified: false }),
+    members.member(),
   ]);
-  visitor = { uid: '', db: clients.client().db };
+  visitor = members.visitor();
 });
 
 afterAll(async () => {
-  await clients.dispose();
+  await members.dispose();
   await backend?.dispose();
 });
 

@@ -2,19 +2,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setLogLevel } from 'firebase/app';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import { increment, onValue, push, ref, remove, runTransaction, set, update } from 'firebase/database';
-import {
-  connectStorageEmulator,
-  deleteObject,
-  getStorage,
-  ref as fileRef,
-  uploadBytes,
-  type FirebaseStorage,
-} from 'firebase/storage';
+import { deleteObject, ref as fileRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { uniqueEmail } from '../auth/testing.ts';
-import { databaseClients, type DatabaseClient } from '../database/testing.ts';
+import { verifiedMembers, type DatabaseClient, type MemberDevice } from '../database/testing.ts';
 import { makeJpeg } from '../jobs/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
@@ -25,43 +16,30 @@ import type { JsonValue } from '../json.ts';
  * firebase SDK the way the client writes them.
  */
 
-interface Member extends DatabaseClient {
-  uid: string;
+interface Member extends MemberDevice {
   username: string;
-  files: FirebaseStorage;
 }
 
 let backend: TestBackend;
-const clients = databaseClients(() => backend);
+const members = verifiedMembers(() => backend);
 const work = mkdtempSync(path.join(os.tmpdir(), 'community-rules-'));
 let photo: Buffer;
 /** a starts; c contributes; x is blocked; u never verified the address. */
 let a: Member, c: Member, d: Member, x: Member, u: Member;
-let visitor: DatabaseClient & { files: FirebaseStorage };
-
-function storageOf(client: DatabaseClient): FirebaseStorage {
-  const files = getStorage(client.app, `gs://${backend.context.settings.storageBucket}`);
-  connectStorageEmulator(files, '127.0.0.1', backend.port);
-  return files;
-}
+let visitor: MemberDevice;
 
 async function member(
   username: string,
   extra: { accept?: string; verified?: boolean; thumbnail56?: string } = {},
 ): Promise<Member> {
-  const client = clients.client();
-  const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret-pass-1');
-  await backend.database.set(`user_metadata/${user.uid}`, {
-    id: user.uid,
+  const device = await members.member({ verified: extra.verified });
+  await backend.database.set(`user_metadata/${device.uid}`, {
+    id: device.uid,
     username,
     accept: extra.accept ?? 'accept',
     ...(extra.thumbnail56 ? { thumbnail56: extra.thumbnail56 } : {}),
   });
-  if (extra.verified !== false) {
-    backend.auth.setEmailVerified(user.uid, true);
-    await user.getIdToken(true);
-  }
-  return { ...client, uid: user.uid, username, files: storageOf(client) };
+  return { ...device, username };
 }
 
 /** A download address of community media, shaped as storage hands it out. */
@@ -176,14 +154,13 @@ beforeAll(async () => {
     member('xaver_comm', { accept: 'block' }),
     member('ulla_comm', { verified: false }),
   ]);
-  const client = clients.client();
-  visitor = { ...client, files: storageOf(client) };
+  visitor = members.visitor();
   await makeJpeg(path.join(work, 'photo.jpeg'), 64, 64);
   photo = readFileSync(path.join(work, 'photo.jpeg'));
 });
 
 afterAll(async () => {
-  await clients.dispose();
+  await members.dispose();
   await backend.dispose();
   rmSync(work, { recursive: true, force: true });
 });
@@ -376,8 +353,8 @@ describe('community challenge records', () => {
 });
 
 describe('community media in storage', () => {
-  const upload = (m: { files: FirebaseStorage }, name: string, contentType: string) =>
-    uploadBytes(fileRef(m.files, `challenges/community/${name}`), photo, { contentType });
+  const upload = (m: { storage: FirebaseStorage }, name: string, contentType: string) =>
+    uploadBytes(fileRef(m.storage, `challenges/community/${name}`), photo, { contentType });
 
   it.each<[string, (id: string) => Promise<unknown>, boolean]>([
     ['a’s photo', (id) => upload(a, `${id}/${a.uid}.jpeg`, 'image/jpeg'), true],
@@ -412,6 +389,6 @@ describe('community media in storage', () => {
     const own = `${id}/contributions/${c.uid}/${c.uid}.jpeg`;
     await upload(c, own, 'image/jpeg');
     expect(await outcome(upload(c, own, 'image/jpeg'))).toBe('refused');
-    expect(await outcome(deleteObject(fileRef(c.files, `challenges/community/${own}`)))).toBe('refused');
+    expect(await outcome(deleteObject(fileRef(c.storage, `challenges/community/${own}`)))).toBe('refused');
   });
 });

@@ -2,7 +2,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setLogLevel } from 'firebase/app';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   increment,
   onValue,
@@ -15,17 +14,14 @@ import {
   update,
 } from 'firebase/database';
 import {
-  connectStorageEmulator,
   deleteObject,
   getDownloadURL,
-  getStorage,
   ref as fileRef,
   uploadBytes,
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { uniqueEmail } from '../auth/testing.ts';
-import { databaseClients, type DatabaseClient } from '../database/testing.ts';
+import { verifiedMembers, type DatabaseClient, type MemberDevice } from '../database/testing.ts';
 import { makeJpeg } from '../jobs/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
@@ -36,42 +32,29 @@ import type { JsonValue } from '../json.ts';
  * the way the client writes them.
  */
 
-interface Member extends DatabaseClient {
-  uid: string;
+interface Member extends MemberDevice {
   username: string;
-  files: FirebaseStorage;
 }
 
 let backend: TestBackend;
-const clients = databaseClients(() => backend);
+const members = verifiedMembers(() => backend);
 const work = mkdtempSync(path.join(os.tmpdir(), 'duel-rules-'));
 let photo: Buffer;
 /** a challenges b; c votes; x is blocked; u never verified the address. */
 let a: Member, b: Member, c: Member, x: Member, u: Member;
-let visitor: DatabaseClient & { files: FirebaseStorage };
-
-function storageOf(client: DatabaseClient): FirebaseStorage {
-  const files = getStorage(client.app, `gs://${backend.context.settings.storageBucket}`);
-  connectStorageEmulator(files, '127.0.0.1', backend.port);
-  return files;
-}
+let visitor: MemberDevice;
 
 async function member(
   username: string,
   extra: { accept?: string; verified?: boolean } = {},
 ): Promise<Member> {
-  const client = clients.client();
-  const { user } = await createUserWithEmailAndPassword(client.auth, uniqueEmail(), 'secret-pass-1');
-  await backend.database.set(`user_metadata/${user.uid}`, {
-    id: user.uid,
+  const device = await members.member({ verified: extra.verified });
+  await backend.database.set(`user_metadata/${device.uid}`, {
+    id: device.uid,
     username,
     accept: extra.accept ?? 'accept',
   });
-  if (extra.verified !== false) {
-    backend.auth.setEmailVerified(user.uid, true);
-    await user.getIdToken(true);
-  }
-  return { ...client, uid: user.uid, username, files: storageOf(client) };
+  return { ...device, username };
 }
 
 /** A download address of duel media, shaped as storage hands it out. */
@@ -186,14 +169,13 @@ beforeAll(async () => {
     member('xaver_blk', { accept: 'block' }),
     member('ulla_unverified', { verified: false }),
   ]);
-  const client = clients.client();
-  visitor = { ...client, files: storageOf(client) };
+  visitor = members.visitor();
   await makeJpeg(path.join(work, 'photo.jpeg'), 64, 64);
   photo = readFileSync(path.join(work, 'photo.jpeg'));
 });
 
 afterAll(async () => {
-  await clients.dispose();
+  await members.dispose();
   await backend.dispose();
   rmSync(work, { recursive: true, force: true });
 });
@@ -444,7 +426,7 @@ describe('duel records', () => {
 
   it('keeps every one of 20 simultaneous votes and 20 views', async () => {
     const voters = await Promise.all(Array.from({ length: 20 }, (_, i) => member(`voter_${i}`)));
-    const viewers = Array.from({ length: 20 }, () => clients.client());
+    const viewers = Array.from({ length: 20 }, () => members.visitor());
     await Promise.all([
       ...voters.map((v, i) =>
         vote(
@@ -503,9 +485,9 @@ describe('challenge notifications', () => {
 });
 
 describe('duel media in storage', () => {
-  const file = (m: { files: FirebaseStorage }, id: string, name: string) =>
-    fileRef(m.files, `challenges/duell/${id}/${name}`);
-  const upload = (m: { files: FirebaseStorage }, id: string, name: string, contentType: string) =>
+  const file = (m: { storage: FirebaseStorage }, id: string, name: string) =>
+    fileRef(m.storage, `challenges/duell/${id}/${name}`);
+  const upload = (m: { storage: FirebaseStorage }, id: string, name: string, contentType: string) =>
     uploadBytes(file(m, id, name), photo, { contentType });
 
   it.each<[string, (id: string) => Promise<unknown>, boolean]>([

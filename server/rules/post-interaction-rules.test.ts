@@ -1,9 +1,7 @@
 import { setLogLevel } from 'firebase/app';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { increment, push, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
+import { increment, push, ref, remove, serverTimestamp, set, update } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { verifyAddress } from '../auth/testing.ts';
-import { databaseClients, type DatabaseClient } from '../database/testing.ts';
+import { memberRecord, verifiedMembers, type MemberDevice } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
 
@@ -14,12 +12,9 @@ import type { JsonValue } from '../json.ts';
  */
 
 let backend: TestBackend;
-const clients = databaseClients(() => backend);
+const members = verifiedMembers(() => backend);
 
-interface Device {
-  uid: string;
-  db: Database;
-}
+type Device = MemberDevice;
 
 /** author: talent "Anna_Author" with usernamecap; fan: "bernd_fan" without; blocked: a blocked fan. */
 let author: Device;
@@ -27,25 +22,6 @@ let fan: Device;
 let other: Device;
 let blocked: Device;
 let visitor: Device;
-
-async function member(client: DatabaseClient, name: string): Promise<Device> {
-  const { user } = await createUserWithEmailAndPassword(client.auth, `${name}@example.de`, 'secret-pass-1');
-  await verifyAddress(backend, user);
-  return { uid: user.uid, db: client.db };
-}
-
-function profile(uid: string, username: string, extra: Record<string, JsonValue> = {}) {
-  return {
-    id: uid,
-    account_type: 'fan',
-    email: `${username}@example.de`,
-    username,
-    uncheck: username.toLowerCase(),
-    accept: 'accept',
-    created_at: 1,
-    ...extra,
-  };
-}
 
 const post = () => ({
   id: 'p1',
@@ -81,27 +57,27 @@ beforeAll(async () => {
   setLogLevel('error');
   backend = await startTestBackend();
   [author, fan, other, blocked] = await Promise.all([
-    member(clients.client(), 'anna'),
-    member(clients.client(), 'bernd'),
-    member(clients.client(), 'olga'),
-    member(clients.client(), 'mallory'),
+    members.member(),
+    members.member(),
+    members.member(),
+    members.member(),
   ]);
-  visitor = { uid: '', db: clients.client().db };
+  visitor = members.visitor();
   await backend.database.set('user_metadata', {
-    [author.uid]: profile(author.uid, 'anna_author', {
+    [author.uid]: memberRecord(author.uid, 'anna_author', {
       account_type: 'talent',
       usernamecap: 'Anna_Author',
       categories: ['Model'],
       thumbnail56: 'https://files.example/anna56.jpg',
     }),
-    [fan.uid]: profile(fan.uid, 'bernd_fan'),
-    [other.uid]: profile(other.uid, 'olga_other'),
-    [blocked.uid]: profile(blocked.uid, 'mallory_m', { accept: 'block' }),
+    [fan.uid]: memberRecord(fan.uid, 'bernd_fan'),
+    [other.uid]: memberRecord(other.uid, 'olga_other'),
+    [blocked.uid]: memberRecord(blocked.uid, 'mallory_m', { accept: 'block' }),
   });
 });
 
 afterAll(async () => {
-  await clients.dispose();
+  await members.dispose();
   await backend?.dispose();
 });
 
@@ -299,7 +275,7 @@ describe('views', () => {
   });
 
   it('100 concurrent increments by several devices add exactly 100', async () => {
-    const devices = Array.from({ length: 5 }, () => clients.client().db);
+    const devices = Array.from({ length: 5 }, () => members.visitor().db);
     const results = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
         accepted(set(ref(devices[i % 5], 'posts/p1/views'), increment(1))),

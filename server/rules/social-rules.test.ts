@@ -1,15 +1,8 @@
 import { setLogLevel } from 'firebase/app';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
-import { get, push, ref, remove, serverTimestamp, set, update, type Database } from 'firebase/database';
-import {
-  connectStorageEmulator,
-  getStorage,
-  ref as fileRef,
-  uploadBytes,
-  type FirebaseStorage,
-} from 'firebase/storage';
+import { get, push, ref, remove, serverTimestamp, set, update } from 'firebase/database';
+import { ref as fileRef, uploadBytes } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { databaseClients } from '../database/testing.ts';
+import { memberRecord, verifiedMembers, type MemberDevice } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
 
@@ -20,13 +13,9 @@ import type { JsonValue } from '../json.ts';
  */
 
 let backend: TestBackend;
-const clients = databaseClients(() => backend);
+const members = verifiedMembers(() => backend);
 
-interface Device {
-  uid: string;
-  db: Database;
-  storage: FirebaseStorage;
-}
+type Device = MemberDevice;
 
 /** anna (with a picture) follows bernd (without one); carl is a third member; ulla is unverified; max is blocked. */
 let anna: Device;
@@ -36,29 +25,8 @@ let ulla: Device;
 let max: Device;
 let visitor: Device;
 
-async function member(name: string, verified = true): Promise<Device> {
-  const client = clients.client();
-  const { user } = await createUserWithEmailAndPassword(client.auth, `${name}@example.de`, 'secret-pass-1');
-  if (verified) {
-    backend.auth.setEmailVerified(user.uid, true);
-    await user.getIdToken(true);
-  }
-  const storage = getStorage(client.app, `gs://${backend.context.settings.storageBucket}`);
-  connectStorageEmulator(storage, '127.0.0.1', backend.port);
-  return { uid: user.uid, db: client.db, storage };
-}
-
 function record(d: Device, username: string, extra: Record<string, JsonValue> = {}) {
-  return {
-    id: d.uid,
-    account_type: 'fan',
-    email: `${username}@example.de`,
-    username,
-    uncheck: username.toLowerCase(),
-    accept: 'accept',
-    created_at: 1,
-    ...extra,
-  };
+  return memberRecord(d.uid, username, extra);
 }
 
 /** A download address of the member's own profile picture, as storage hands it out. */
@@ -72,18 +40,17 @@ beforeAll(async () => {
   setLogLevel('error');
   backend = await startTestBackend();
   [anna, bernd, carl, ulla, max] = await Promise.all([
-    member('anna'),
-    member('bernd'),
-    member('carl'),
-    member('ulla', false),
-    member('max'),
+    members.member(),
+    members.member(),
+    members.member(),
+    members.member({ verified: false }),
+    members.member(),
   ]);
-  const guest = clients.client();
-  visitor = { uid: '', db: guest.db, storage: getStorage(guest.app) };
+  visitor = members.visitor();
 });
 
 afterAll(async () => {
-  await clients.dispose();
+  await members.dispose();
   await backend?.dispose();
 });
 
@@ -436,7 +403,7 @@ describe('member records created with social fields', () => {
     ['a picture', { imageUrl: 'own' }, false],
   ])('a new record that comes with %s', async (_name, extra, allowed) => {
     const name = `fresh${++fresh}`;
-    const d = await member(name);
+    const d = await members.member({ email: `${name}@example.de` });
     const fields = extra.imageUrl ? { imageUrl: pictureOf(d.uid) } : extra;
     const value = {
       ...record(d, `${name}_x`),

@@ -1,5 +1,4 @@
 import { setLogLevel } from 'firebase/app';
-import { createUserWithEmailAndPassword } from 'firebase/auth';
 import {
   get,
   increment,
@@ -14,10 +13,9 @@ import {
   serverTimestamp,
   set,
   update,
-  type Database,
 } from 'firebase/database';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { databaseClients, type DatabaseClient } from '../database/testing.ts';
+import { memberRecord, verifiedMembers, type MemberDevice } from '../database/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
 
@@ -27,12 +25,9 @@ import type { JsonValue } from '../json.ts';
  */
 
 let backend: TestBackend;
-const clients = databaseClients(() => backend);
+const members = verifiedMembers(() => backend);
 
-interface Device {
-  uid: string;
-  db: Database;
-}
+type Device = MemberDevice;
 
 /** anna: talent with a picture; paula: talent without; bernd: fan without thumbnail56; olga: fan with one. */
 let anna: Device;
@@ -42,27 +37,6 @@ let olga: Device;
 let blocked: Device;
 let unverified: Device;
 let visitor: Device;
-
-async function member(client: DatabaseClient, name: string, verified = true): Promise<Device> {
-  const { user } = await createUserWithEmailAndPassword(client.auth, `${name}@example.de`, 'secret-pass-1');
-  backend.auth.setEmailVerified(user.uid, verified);
-  // The database hears of the new claim with the next token.
-  await user.getIdToken(true);
-  return { uid: user.uid, db: client.db };
-}
-
-function profile(uid: string, username: string, extra: Record<string, JsonValue> = {}) {
-  return {
-    id: uid,
-    account_type: 'fan',
-    email: `${username}@example.de`,
-    username,
-    uncheck: username.toLowerCase(),
-    accept: 'accept',
-    created_at: 1,
-    ...extra,
-  };
-}
 
 const talent = (pictured: boolean): Record<string, JsonValue> => ({
   account_type: 'talent',
@@ -75,26 +49,26 @@ beforeAll(async () => {
   setLogLevel('error');
   backend = await startTestBackend();
   [anna, paula, bernd, olga, blocked, unverified] = await Promise.all([
-    member(clients.client(), 'anna'),
-    member(clients.client(), 'paula'),
-    member(clients.client(), 'bernd'),
-    member(clients.client(), 'olga'),
-    member(clients.client(), 'mallory'),
-    member(clients.client(), 'ulrich', false),
+    members.member(),
+    members.member(),
+    members.member(),
+    members.member(),
+    members.member(),
+    members.member({ verified: false }),
   ]);
-  visitor = { uid: '', db: clients.client().db };
+  visitor = members.visitor();
   await backend.database.set('user_metadata', {
-    [anna.uid]: profile(anna.uid, 'Anna_Stream', talent(true)),
-    [paula.uid]: profile(paula.uid, 'paula', talent(false)),
-    [bernd.uid]: profile(bernd.uid, 'Bernd_Fan'),
-    [olga.uid]: profile(olga.uid, 'olga', { thumbnail56: 'https://files.example/olga56.jpg' }),
-    [blocked.uid]: profile(blocked.uid, 'mallory', { ...talent(false), accept: 'block' }),
-    [unverified.uid]: profile(unverified.uid, 'ulrich', talent(false)),
+    [anna.uid]: memberRecord(anna.uid, 'Anna_Stream', talent(true)),
+    [paula.uid]: memberRecord(paula.uid, 'paula', talent(false)),
+    [bernd.uid]: memberRecord(bernd.uid, 'Bernd_Fan'),
+    [olga.uid]: memberRecord(olga.uid, 'olga', { thumbnail56: 'https://files.example/olga56.jpg' }),
+    [blocked.uid]: memberRecord(blocked.uid, 'mallory', { ...talent(false), accept: 'block' }),
+    [unverified.uid]: memberRecord(unverified.uid, 'ulrich', talent(false)),
   });
 });
 
 afterAll(async () => {
-  await clients.dispose();
+  await members.dispose();
   await backend?.dispose();
 });
 

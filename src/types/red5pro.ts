@@ -6,6 +6,15 @@
 
 export type StreamingEvent = { type: string; data?: unknown };
 
+/**
+ * Connection settings as the publisher's table gives them: members some browsers lack (`sdpSemantics`,
+ * `rtcpMuxPolicy` "negotiate") are allowed, and the library drops what the browser refuses.
+ */
+export type PublisherRTCConfiguration = Omit<RTCConfiguration, 'rtcpMuxPolicy'> & {
+  sdpSemantics?: string;
+  rtcpMuxPolicy?: RTCRtcpMuxPolicy | 'negotiate';
+};
+
 export interface PublisherSettings {
   protocol: string;
   port: number;
@@ -17,7 +26,7 @@ export interface PublisherSettings {
   mediaElementId: string;
   /** Upper bounds in kbit/s. */
   bandwidth: { audio: number; video: number };
-  rtcConfiguration: RTCConfiguration & { sdpSemantics?: string };
+  rtcConfiguration: PublisherRTCConfiguration;
   onGetUserMedia?: () => Promise<MediaStream>;
 }
 

@@ -1,7 +1,8 @@
-import { nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
+import { computed, nextTick, onBeforeUnmount, ref, shallowRef } from 'vue';
 import { tr } from '@/assets/js/i18n';
 import type { ProcessedImage } from '@/components/chrome/cropOutput';
 import { videoDurationProblem, type DurationRule } from '@/lib/media/videoDuration';
+import type { MediaKind } from '@/types/records';
 
 /** Object addresses of picked files hold the file in memory until revoked (videos can be hundreds of MB). */
 function revoke(address: string | null): void {
@@ -21,7 +22,9 @@ function pickedFile(event: Event): File | null {
  * whose JPEG becomes the media; the video is previewed through an object address,
  * its length tested once its metadata is known, and a still of it shown (never
  * uploaded). Bind `videoview` to the preview's video element, `onVideoMetadata`
- * to its `loadedmetadata` and `captureThumbnail` to its `play`.
+ * to its `loadedmetadata` and `captureThumbnail` to its `play`. Screens that offer both kinds pick
+ * through `pickPhoto` and `pickVideo`, which remember the kind last picked (`kind`), and start with
+ * `media`: the pick of that kind once it passed the rules.
  */
 export function useMediaPick(durationRule: DurationRule) {
   /** The picked photo as a data address while the cropper has it. */
@@ -131,6 +134,29 @@ export function useMediaPick(durationRule: DurationRule) {
     selectedVideoThumbnail.value = canvas.toDataURL('image/png');
   }
 
+  /** The kind of the last pick; a refused photo ("Das ist kein Foto") changes nothing. */
+  const kind = ref<MediaKind | null>(null);
+
+  function pickPhoto(event: Event): void {
+    const before = uploadedImage.value;
+    onFileChanged(event);
+    if (uploadedImage.value !== before) kind.value = 'image/*';
+  }
+
+  function pickVideo(event: Event): void {
+    kind.value = 'video/*';
+    void onVideoChanged(event);
+  }
+
+  /** The media that passed the rules: the delivered crop, or a video whose length was accepted. */
+  const media = computed<{ type: MediaKind; file: Blob } | null>(() => {
+    if (kind.value === 'image/*' && imageBlob.value) return { type: 'image/*', file: imageBlob.value };
+    if (kind.value === 'video/*' && videoAccepted.value && uploadedVideo.value) {
+      return { type: 'video/*', file: uploadedVideo.value };
+    }
+    return null;
+  });
+
   onBeforeUnmount(() => {
     revoke(selectedFile.value);
     revoke(selectedVideo.value);
@@ -154,5 +180,11 @@ export function useMediaPick(durationRule: DurationRule) {
     onVideoChanged,
     onVideoMetadata,
     captureThumbnail,
+    kind,
+    media,
+    pickPhoto,
+    pickVideo,
   };
 }
+
+export type MediaPick = ReturnType<typeof useMediaPick>;
