@@ -42,8 +42,8 @@ export function publisherSettings(
       iceServers: iceServers(),
       iceCandidatePoolSize: 2,
       bundlePolicy: 'max-bundle',
-      // The DOM types list only "require"; the streaming client drops what the browser refuses.
-      rtcpMuxPolicy: 'negotiate' as RTCRtcpMuxPolicy,
+      // The streaming client drops what the browser refuses.
+      rtcpMuxPolicy: 'negotiate',
     },
     streamMode: 'live',
     mediaElementId: PUBLISHER_ELEMENT,
