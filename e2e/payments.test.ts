@@ -92,6 +92,12 @@ async function recordButtonTexts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { buttonTexts: string[] }).buttonTexts);
 }
 
+/** A picture of the screen without the tap's ripple. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.screenshot({ path: `${shots}/${name}.png`, animations: 'disabled' });
+}
+
 async function tapStream(page: Page, sid: string): Promise<void> {
   const card = page.locator(`[data-stream-id=${sid}]`);
   await card.waitFor(WAIT);
@@ -149,11 +155,11 @@ describe('buying a priced stream on an Android phone', () => {
     await page.waitForURL('**/streampayment', WAIT);
     const texts = await recordButtonTexts(page);
     await page.getByTestId('payment-title').waitFor(WAIT);
-    await page.screenshot({ path: `${shots}/payment-android.png` });
+    await shoot(page, 'payment-android');
     await simulate(page, { holdOrders: true });
     await page.locator('.purchase-btn').click();
     await expect.poll(texts, WAIT).toEqual(['Zugang kaufen', 'Processing (disabled)']);
-    await page.screenshot({ path: `${shots}/payment-processing.png` });
+    await shoot(page, 'payment-processing');
     await simulate(page, { holdOrders: false });
     await page.evaluate(() =>
       (window.store as unknown as { simulation: { release(): void } }).simulation.release(),
@@ -221,7 +227,7 @@ describe('buying a priced stream on an Android phone', () => {
     await navigateInApp(annaPage, '/settings/income');
     await annaPage.locator('[data-testid=income-total]').waitFor(WAIT);
     expect(await annaPage.locator('[data-testid=income-total]').innerText()).toBe('4.99 €');
-    await annaPage.screenshot({ path: `${shots}/payment-income.png` });
+    await shoot(annaPage, 'payment-income');
     await annaPage.close();
   });
 
@@ -264,14 +270,32 @@ describe('buying a priced stream on an Android phone', () => {
       expect((await texts()).at(-1)).toBe(text);
       expect(page.url()).toMatch(/\/streampayment$/);
       expect(orderOf(target, bernd.uid)).toBeNull();
-      await page.screenshot({
-        path: `${shots}/payment-${target === cancelled ? 'cancelled' : 'spoiled'}.png`,
-      });
+      await shoot(page, `payment-${target === cancelled ? 'cancelled' : 'spoiled'}`);
     }
     await simulate(page, { spoilReceipts: false });
     expect(purchasesOf(bernd.uid)).toHaveLength(bought);
     expect(unpaid(anna.uid)).toEqual(before);
     expect(errors.filter((line) => !line.includes('Store error'))).toEqual([]);
+  });
+});
+
+describe('the payment screen without a sale to offer', () => {
+  it('offers nothing after a reload, and nothing in a plain browser', async () => {
+    const erna = await makeMember(session, 'Erna_Browser');
+    const sid = await seedStream(1.99, anna, 'Im Browser');
+    const { page, errors } = await session.newPage();
+    await signIn(page, erna);
+    await navigateInApp(page, '/streamlist');
+    await tapStream(page, sid);
+    await page.getByTestId('payment-no-store').waitFor(WAIT);
+    expect(await page.locator('.purchase-btn').count()).toBe(0);
+    await shoot(page, 'payment-browser');
+    await page.reload();
+    await page.getByTestId('payment-no-stream').waitFor(WAIT);
+    expect(await page.locator('.purchase-btn').count()).toBe(0);
+    await shoot(page, 'payment-reload');
+    expect(errors).toEqual([]);
+    await page.close();
   });
 });
 

@@ -101,12 +101,19 @@ export function createPaymentsService(ctx: ServiceContext, options: PaymentsServ
   /** Books a sale the buyer reported; each refusal is logged with the tx, the buyer and the reason. */
   async function reportSale(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const report = parseReport(await readJsonObject(req, REPORT_LIMIT));
-    await authorize(req, report.uid);
     const { tx, uid, sid } = report;
+    const refusal = (reason: string) =>
+      ctx.log.info(`payments: /tx refused tx=${JSON.stringify(tx)} uid=${JSON.stringify(uid)}: ${reason}`);
     const refuse = (status: number, reason: string): never => {
-      ctx.log.info(`payments: /tx refused tx=${JSON.stringify(tx)} uid=${uid}: ${reason}`);
+      refusal(reason);
       throw new HttpError(status, reason);
     };
+    try {
+      await authorize(req, uid);
+    } catch (err) {
+      refusal(err instanceof Error ? err.message : String(err));
+      throw err;
+    }
     const stream = KEY.test(sid) ? database.get(`streams/${sid}`) : null;
     if (typeof stream !== 'object' || stream === null || Array.isArray(stream)) {
       return refuse(404, 'No such stream');

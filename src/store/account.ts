@@ -1,4 +1,3 @@
-import { signOut } from 'firebase/auth';
 import { child, get, onValue } from 'firebase/database';
 import { usernameKey } from '@/lib/account/accountForms';
 import type { ProfileRecord } from '@/types/records';
@@ -59,7 +58,7 @@ export function accountActions(deps: StoreDeps) {
 
     /** Signs out, then drops everything the store held for the member. A failed sign-out changes nothing. */
     async logout(ctx: Ctx): Promise<void> {
-      await signOut(client.auth);
+      await (await client.accounts.start()).signOut();
       resetMember(deps, ctx);
     },
 
