@@ -6,6 +6,7 @@ import * as mdiIcons from '@mdi/js';
 import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 import { precompress } from './src/build/precompress';
+import { projectConfigFromBackend } from './src/build/projectConfig';
 import { streamingClient } from './src/build/streamingClient';
 import { parseDuelLengthHours } from './src/types/duel';
 
@@ -34,6 +35,7 @@ export default defineConfig({
     splitMdiIcons(mdiIcons),
     streamingClient(),
     precompress(),
+    projectConfigFromBackend(backend),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -1,7 +1,7 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import type { Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, type Database } from 'firebase/database';
-import { config, usesLocalBackend } from './credentials';
+import { backendConfig, usesLocalBackend } from './credentials';
 
 /**
  * The accounts service, brought up apart from the start page: the gallery and the landing
@@ -70,7 +70,7 @@ export function lazyAccounts(bringUp: () => Promise<Auth>): AccountsService {
  */
 export function initBackend(): BackendClient {
   if (client) return client;
-  const app = initializeApp(config);
+  const app = initializeApp(backendConfig());
   const database = getDatabase(app);
   if (usesLocalBackend) {
     const { host, port } = localOrigin();

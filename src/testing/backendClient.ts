@@ -13,7 +13,7 @@ import type { Database } from 'firebase/database';
 import type { AccountsService, BackendClient } from '@/firebase/backend';
 import type { AppState } from '@/store/state';
 import type { AppStore } from '@/store/store';
-import { config } from '@/firebase/credentials';
+import { testProjectConfig } from '../../server/testing/project.ts';
 
 let apps = 0;
 
@@ -36,7 +36,7 @@ export type TestClient = DeviceClient & { storage: FirebaseStorage; close(): Pro
 /** A client of its own (own app, own sign-in) on the test backend at `url`. */
 export function connectClient(url: string): TestClient {
   const { hostname, port } = new URL(url);
-  const app = initializeApp(config, `test-client-${++apps}`);
+  const app = initializeApp(testProjectConfig, `test-client-${++apps}`);
   const auth = getAuth(app);
   connectAuthEmulator(auth, url, { disableWarnings: true });
   const database = getDatabase(app);
