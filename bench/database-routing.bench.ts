@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { readSettings } from '../server/config.ts';
 import type { JsonValue } from '../server/json.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
 import type { Bench } from './types.ts';
@@ -58,7 +59,9 @@ const bench: Bench = async () => {
     rules,
     JSON.stringify({ rules: { '.read': true, '.write': true, posts: { '.indexOn': ['user_uid'] } } }),
   );
-  const backend = await startTestBackend({ databaseRulesFile: rules });
+  // The jobs would rescore and preview every seeded post meanwhile; what is measured here is the database alone.
+  const jobs = { ...readSettings({}).jobs, previews: false, scores: false, fame: false };
+  const backend = await startTestBackend({ databaseRulesFile: rules, jobs });
   const namespace = backend.context.settings.namespace;
   const open: WireClient[] = [];
   const connect = async () => {

@@ -136,6 +136,7 @@ export class DatabaseCore {
       (path) => this.rules.indexesAt(path),
       this.rules.indexDeclarations(),
       (path) => this.tree.get(path),
+      options.log,
     );
     this.indexes.buildDeclared(this.tree.root);
   }
