@@ -213,6 +213,37 @@ describe('the streaming client library', () => {
     await page.context().close();
   });
 
+  it('lets an unpublished publisher’s publish() end quietly, with the camera released', async () => {
+    await seedStream('left5', anna.uid);
+    const page = await memberPage(anna);
+    const result = await page.evaluate(async () => {
+      const sdk = window.red5prosdk!;
+      const publisher = new sdk.RTCPublisher();
+      let capture: MediaStream | null = null;
+      await publisher.init({
+        protocol: 'wss',
+        port: 443,
+        host: location.hostname,
+        streamName: 'left5',
+        streamMode: 'live',
+        videoEncoding: sdk.PlaybackVideoEncoder.H264,
+        mediaElementId: 'red5pro-publisher',
+        bandwidth: { audio: 256, video: 512 },
+        rtcConfiguration: { iceServers: [] },
+        onGetUserMedia: async () => (capture = await navigator.mediaDevices.getUserMedia({ video: true })),
+      });
+      // The room went away between the initialisation and the publish call.
+      const publishing = publisher.publish();
+      await publisher.unpublish();
+      await publishing;
+      await publisher.publish();
+      return capture!.getTracks().map((track) => track.readyState);
+    });
+    expect(result).toEqual(['ended']);
+    await expect.poll(() => session.backend.streaming.peers('left5').publisher).toBe(false);
+    await page.context().close();
+  });
+
   it('cancels a subscription still waiting for its streamer on unsubscribe', async () => {
     await seedStream('waiting3', anna.uid);
     const page = await memberPage(ben);
