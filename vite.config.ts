@@ -29,7 +29,8 @@ const backendPaths = [
 export default defineConfig({
   define: { __DUEL_LENGTH_HOURS__: JSON.stringify(duelLengthHours) },
   plugins: [
-    vue(),
+    // Every component is written with <script setup>; the options-API support stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     vuetify({ autoImport: true }),
     trimVuetifyStyles(),
     splitMdiIcons(mdiIcons),

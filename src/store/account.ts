@@ -1,5 +1,5 @@
 import { child, get, onValue } from 'firebase/database';
-import { usernameKey } from '@/lib/account/accountForms';
+import { usernameKey } from '@/lib/account/usernameKey';
 import type { ProfileRecord } from '@/types/records';
 import { logFailure, memberSlots, type Ctx, type StoreDeps } from './context';
 import type { AdminMaintenance } from './state';

@@ -26,7 +26,7 @@ import type {
   PublicProfile,
   StreamRecord,
 } from '@/types/records';
-import { mergeHallOfFame, rankByPoints, type FameProfile } from '@/lib/social/fame';
+import { mergeHallOfFame, rankByPoints, type FameProfile } from '@/lib/social/fameRanking';
 import { cleanPath, logFailure, type Ctx, type StoreDeps } from './context';
 import { byHotScoreDesc, even, hasId, hotScoreJitter, isFeedPost, replaceById } from './ordering';
 import { createFeedWatch, type FeedWatch } from './feedWatch';
