@@ -17,7 +17,7 @@ const MEMBERS = 20_000;
 const LISTENERS = 10_000;
 const CONNECTIONS = 10;
 const WRITES = 400;
-const DELIVERIES = 100;
+const DELIVERIES = 200;
 
 function post(i: number): JsonValue {
   return {
@@ -101,10 +101,9 @@ const bench: Bench = async () => {
     for (let n = 0; n < 2 * DELIVERIES; n++) {
       const start = performance.now();
       const arrived = new Promise<number>((resolve) => arrivals.set(n, resolve));
-      if (n % 2 === 0) {
-        const d = { ...(post(n) as Record<string, JsonValue>), user_uid: `u${(n * 37) % LISTENERS}`, n };
-        writer.send('p', { p: `/posts/new${n}`, d }, () => {});
-      } else writer.send('p', { p: '/plain/room', d: { n } }, () => {});
+      // The same record both ways, so that only the routing differs.
+      const d = { ...(post(n) as Record<string, JsonValue>), user_uid: `u${(n * 37) % LISTENERS}`, n };
+      writer.send('p', { p: n % 2 === 0 ? `/posts/new${n}` : '/plain/room', d }, () => {});
       const at = await arrived;
       arrivals.delete(n);
       (n % 2 === 0 ? enter : plain).push(at - start);
