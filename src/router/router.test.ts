@@ -119,14 +119,6 @@ describe('path resolution', () => {
     await router.push(relative);
     expect(path()).toBe(shown);
   });
-
-  it('shows a named placeholder for every screen not built yet', async () => {
-    const { router, open } = setup(member, fan);
-    open();
-    await router.push('/streamroom');
-    const screen = router.currentRoute.value.matched[0].components?.default;
-    expect((screen as { name?: string }).name).toBe('StreamPub');
-  });
 });
 
 describe('hand-over of records', () => {

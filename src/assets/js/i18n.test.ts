@@ -8,9 +8,9 @@ const counts = new Map<string, number>();
 for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
 
 describe('the phrase table', () => {
-  it('has 272 rows with 261 distinct keys', () => {
-    expect(_phrases).toHaveLength(272);
-    expect(counts.size).toBe(261);
+  it('has 282 rows with 271 distinct keys', () => {
+    expect(_phrases).toHaveLength(282);
+    expect(counts.size).toBe(271);
   });
 
   it('repeats exactly the known keys, as often as known', () => {

@@ -74,6 +74,16 @@ export const _phrases: readonly PhraseRow[] = [
   ['Du bist gerade live', 'You are live right now', 'Tu es en direct', 'Estás en directo'],
   ['Während dein eigener Stream läuft, kannst du keinen anderen ansehen.', 'While your own stream runs you cannot watch another.', 'Pendant ton propre stream, tu ne peux pas en regarder un autre.', 'Mientras emites no puedes ver otro stream.'],
   ['Beendet', 'Ended', 'Terminé', 'Terminado'],
+  ['Stream beenden', 'End stream', 'Terminer le stream', 'Terminar el stream'],
+  ['Senden nicht möglich', 'Cannot go live', 'Diffusion impossible', 'No se puede emitir'],
+  ['Dein Stream ist beendet', 'Your stream has ended', 'Ton stream est terminé', 'Tu stream ha terminado'],
+  ['Verbindung zum Stream …', 'Connecting to the stream …', 'Connexion au stream …', 'Conectando con el stream …'],
+  ['Der Stream lässt sich nicht abspielen.', 'The stream cannot be played.', 'Impossible de lire le stream.', 'No se puede reproducir el stream.'],
+  ['Dieser Stream ist nicht mehr da.', 'This stream is gone.', 'Ce stream n’existe plus.', 'Este stream ya no está.'],
+  ['Der Stream ist pausiert.', 'The stream is paused.', 'Le stream est en pause.', 'El stream está en pausa.'],
+  ['Gleich geht es weiter.', 'It will be back shortly.', 'Ça reprend bientôt.', 'Vuelve enseguida.'],
+  ['Der Stream ist beendet', 'The stream has ended', 'Le stream est terminé', 'El stream ha terminado'],
+  ['Danke fürs Zuschauen!', 'Thanks for watching!', 'Merci d’avoir regardé !', '¡Gracias por mirar!'],
 
   // Paid access
   ['Zugang kaufen', 'Buy access', 'Acheter l’accès', 'Comprar acceso'],
