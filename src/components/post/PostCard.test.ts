@@ -175,6 +175,17 @@ describe('liking', () => {
   });
 });
 
+describe('showing', () => {
+  it('says once that its post is shown, when the live record first arrives', async () => {
+    const { wrapper } = await mountCard();
+    expect(wrapper.emitted('shown')).toBeUndefined();
+    live.listeners[0].push(postOf());
+    live.listeners[0].push(postOf({ views: 4 }));
+    await flushPromises();
+    expect(wrapper.emitted('shown')).toHaveLength(1);
+  });
+});
+
 describe('visitors', () => {
   it('a like raises the sign-in request and writes nothing', async () => {
     const { wrapper, store } = await mountCard({ uid: null });
