@@ -6,6 +6,7 @@ import * as mdiIcons from '@mdi/js';
 import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 import { precompress } from './src/build/precompress';
+import { projectConfigFromBackend } from './src/build/projectConfig';
 import { streamingClient } from './src/build/streamingClient';
 import { parseDuelLengthHours } from './src/types/duel';
 
@@ -28,12 +29,14 @@ const backendPaths = [
 export default defineConfig({
   define: { __DUEL_LENGTH_HOURS__: JSON.stringify(duelLengthHours) },
   plugins: [
-    vue(),
+    // Every component is written with <script setup>; the options-API support stays out of the bundle.
+    vue({ features: { optionsAPI: false } }),
     vuetify({ autoImport: true }),
     trimVuetifyStyles(),
     splitMdiIcons(mdiIcons),
     streamingClient(),
     precompress(),
+    projectConfigFromBackend(backend),
   ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

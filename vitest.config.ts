@@ -23,6 +23,7 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          setupFiles: ['src/testing/page.ts', 'src/testing/languages.ts'],
           server: { deps: { inline: ['vuetify'] } },
         },
       },

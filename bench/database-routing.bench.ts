@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { readSettings } from '../server/config.ts';
 import type { JsonValue } from '../server/json.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
 import type { Bench } from './types.ts';
@@ -16,7 +17,7 @@ const MEMBERS = 20_000;
 const LISTENERS = 10_000;
 const CONNECTIONS = 10;
 const WRITES = 400;
-const DELIVERIES = 100;
+const DELIVERIES = 200;
 
 function post(i: number): JsonValue {
   return {
@@ -58,7 +59,9 @@ const bench: Bench = async () => {
     rules,
     JSON.stringify({ rules: { '.read': true, '.write': true, posts: { '.indexOn': ['user_uid'] } } }),
   );
-  const backend = await startTestBackend({ databaseRulesFile: rules });
+  // The jobs would rescore and preview every seeded post meanwhile; what is measured here is the database alone.
+  const jobs = { ...readSettings({}).jobs, previews: false, scores: false, fame: false };
+  const backend = await startTestBackend({ databaseRulesFile: rules, jobs });
   const namespace = backend.context.settings.namespace;
   const open: WireClient[] = [];
   const connect = async () => {
@@ -98,10 +101,9 @@ const bench: Bench = async () => {
     for (let n = 0; n < 2 * DELIVERIES; n++) {
       const start = performance.now();
       const arrived = new Promise<number>((resolve) => arrivals.set(n, resolve));
-      if (n % 2 === 0) {
-        const d = { ...(post(n) as Record<string, JsonValue>), user_uid: `u${(n * 37) % LISTENERS}`, n };
-        writer.send('p', { p: `/posts/new${n}`, d }, () => {});
-      } else writer.send('p', { p: '/plain/room', d: { n } }, () => {});
+      // The same record both ways, so that only the routing differs.
+      const d = { ...(post(n) as Record<string, JsonValue>), user_uid: `u${(n * 37) % LISTENERS}`, n };
+      writer.send('p', { p: n % 2 === 0 ? `/posts/new${n}` : '/plain/room', d }, () => {});
       const at = await arrived;
       arrivals.delete(n);
       (n % 2 === 0 ? enter : plain).push(at - start);

@@ -15,7 +15,7 @@ import {
   type MediaServer,
 } from '../e2e/feedFixtures.ts';
 import type { PostRecord } from '../src/types/records.ts';
-import { firstLoadSizes } from './firstLoad.ts';
+import { firstLoadSizes, kb, loadSizes } from './firstLoad.ts';
 import type { BenchRow } from './types.ts';
 
 const POSTS = 200;
@@ -195,16 +195,39 @@ async function likes(session: BrowserSession, media: MediaServer): Promise<Bench
 }
 
 async function landing(session: BrowserSession): Promise<BenchRow[]> {
-  const sizes = await firstLoadSizes(session, `/sharepost?id=${postId(1)}`);
+  const { first } = await firstLoadSizes(session, '/sharepost?id=liked1', '.post-card__media');
   return [
     {
       name: 'landing page JS+CSS, gzipped',
-      value: round((sizes.script + sizes.stylesheet) / 1024),
+      value: kb(first.script + first.stylesheet),
       unit: 'KB',
       target: { max: 150 },
-      note: 'first load of /sharepost',
+      note: 'first load of /sharepost, up to the shared post',
     },
   ];
+}
+
+/** A member's first load of their feed, signed in from an earlier run of the client. */
+async function likesFirstLoad(session: BrowserSession): Promise<BenchRow[]> {
+  const fan = await makeMember(session, 'Returner', {
+    following: { 'followed-001': { uid: 'followed-001', name: 'followed-001' } },
+  });
+  const { page } = await session.newPage();
+  try {
+    await signIn(page, fan);
+    const { first } = await loadSizes(session, page, '/likes', '#page0 .post-card__media');
+    return [
+      {
+        name: 'likes JS+CSS, gzipped, signed in',
+        value: kb(first.script + first.stylesheet),
+        unit: 'KB',
+        target: { max: 150 },
+        note: 'first load of /likes with a kept sign-in, up to the first card',
+      },
+    ];
+  } finally {
+    await page.context().close();
+  }
 }
 
 export default async function feeds(): Promise<BenchRow[]> {
@@ -218,6 +241,7 @@ export default async function feeds(): Promise<BenchRow[]> {
       ...(await scroller(session, media)),
       ...(await likes(session, media)),
       ...(await landing(session)),
+      ...(await likesFirstLoad(session)),
     ];
   } finally {
     await session.close();

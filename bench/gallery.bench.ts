@@ -1,14 +1,14 @@
 // The gallery's first load on a phone against 10,000 seeded posts: the JavaScript and CSS it
-// loads (gzipped), its largest contentful paint with the CPU slowed 4×, and the bytes of the cell
+// loads before its first cell image shows (gzipped), its largest contentful paint with the CPU slowed 4×, and the bytes of the cell
 // images on its first screen. Runs against the server serving the built client (`npx vite build`).
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { readSettings } from '../server/config.ts';
 import type { JsonValue } from '../server/json.ts';
 import { openBrowserSession, type BrowserSession } from '../e2e/fixture.ts';
+import { kb, loadSizes } from './firstLoad.ts';
 import type { BenchRow } from './types.ts';
 
 const POSTS = 10_000;
@@ -93,25 +93,20 @@ async function firstLoad(session: BrowserSession): Promise<Load> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    let scriptAndStyle = 0;
     const imageBytes = new Map<string, number>();
     const pending: Array<Promise<void>> = [];
     page.on('response', (response) => {
-      const kind = response.request().resourceType();
+      if (response.request().resourceType() !== 'image') return;
       if (!response.url().startsWith(session.backend.url)) return;
       pending.push(
         response
           .body()
-          .then((body) => {
-            if (kind === 'script' || kind === 'stylesheet')
-              scriptAndStyle += gzipSync(body, { level: 9 }).length;
-            else if (kind === 'image') imageBytes.set(response.url(), body.length);
-          })
+          .then((body) => void imageBytes.set(response.url(), body.length))
           .catch(() => undefined),
       );
     });
-    await page.goto('/index', { waitUntil: 'networkidle' });
-    await page.locator('[data-testid=gallery-cell] img').first().waitFor();
+    const { first } = await loadSizes(session, page, '/index', '[data-testid=gallery-cell] img');
+    const scriptAndStyle = first.script + first.stylesheet;
     await page.waitForLoadState('networkidle');
     await Promise.all(pending);
     // Page scripts as text: the benchmarks are typed for Node, without the DOM.
@@ -137,7 +132,6 @@ async function firstLoad(session: BrowserSession): Promise<Load> {
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 
 export default async function gallery(): Promise<BenchRow[]> {
   if (!existsSync('dist/index.html')) throw new Error('dist/ is missing: run `npx vite build` first');
@@ -152,18 +146,19 @@ export default async function gallery(): Promise<BenchRow[]> {
     const note = `${POSTS} posts, 390×844 at 3× pixel ratio, median of ${RUNS}`;
     return [
       {
-        name: 'gallery first load JS+CSS, gzipped',
+        name: 'gallery first load JS+CSS, gzipped (before its first cell image)',
         value: kb(median(loads.map((l) => l.scriptAndStyle))),
         unit: 'KB',
         target: { max: 150 },
         note,
       },
       {
-        name: 'gallery LCP, CPU 4× slower',
-        value: Math.round(median(loads.map((l) => l.lcp))),
+        // The slowest of the runs: the target holds in every run or it is missed.
+        name: `gallery LCP, CPU 4× slower, slowest of ${RUNS}`,
+        value: Math.round(Math.max(...loads.map((l) => l.lcp))),
         unit: 'ms',
         target: { max: 1000 },
-        note,
+        note: `${POSTS} posts, 390×844 at 3× pixel ratio, runs ${loads.map((l) => Math.round(l.lcp)).join(' / ')} ms`,
       },
       {
         name: 'gallery first-screen cell images',

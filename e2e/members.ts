@@ -32,13 +32,17 @@ export async function makeVerifiedMember(
   return { uid, email, password };
 }
 
-/** Signs in through the login form and waits for the page the client then leads to. */
+/**
+ * Signs in through the login form and waits for the page the client then leads to; `query` starts the client with
+ * it (`phone=ios` for the simulated phone).
+ */
 export async function signIn(
   page: Page,
   account: { email: string; password: string },
   landing = '**/index',
+  query = '',
 ): Promise<void> {
-  await page.goto('/auth/login');
+  await page.goto(query ? `/auth/login?${query}` : '/auth/login');
   await page.locator('[data-testid=login-email] input').fill(account.email);
   await page.locator('[data-testid=login-password] input').fill(account.password);
   await page.locator('[data-testid=login-submit]').click();

@@ -5,7 +5,7 @@ import { connectAuthEmulator, getAuth, signInWithEmailAndPassword } from 'fireba
 import { connectDatabaseEmulator, getDatabase, goOffline, ref, set, type Database } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../server/json.ts';
-import { config } from '../src/firebase/credentials.ts';
+import { testProjectConfig } from '../server/testing/project.ts';
 import { makeMember, navigateInApp, signIn } from './feedFixtures.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 import type { Account } from './members.ts';
@@ -356,7 +356,7 @@ describe('what forged orders and reports achieve', () => {
     sid = await seedStream(4.99, anna, 'Bewacht');
     ({ page } = await phonePage(dora, 'android'));
     // Dora's own SDK client in Node, past whatever the app would do.
-    const app = initializeApp(config, 'forger');
+    const app = initializeApp(testProjectConfig, 'forger');
     const auth = getAuth(app);
     connectAuthEmulator(auth, session.backend.url, { disableWarnings: true });
     const { hostname, port } = new URL(session.backend.url);

@@ -407,6 +407,47 @@ describe('uploading posts', () => {
   });
 });
 
+describe('a server started for another bucket', () => {
+  const bucket = 'another-bucket.appspot.com';
+  let session: BrowserSession;
+  beforeAll(async () => {
+    session = await openBrowserSession({ settings: { storageBucket: bucket } });
+  });
+  afterAll(() => session?.close());
+
+  it('takes a photo upload from the built client into that bucket', async () => {
+    const account = await makeMember(session, 'Bucket_Talent', {
+      account_type: 'talent',
+      categories: ['Tanzen'],
+    });
+    const { page, errors } = await phonePage(session);
+    await signIn(page, account);
+    await page.goto('/upload');
+    await page.setInputFiles('#upload_fotoalbum', {
+      name: 'stage.png',
+      mimeType: 'image/png',
+      buffer: png(900, 600),
+    });
+    await page.getByRole('button', { name: 'Fertig' }).click();
+    await page.locator('[data-testid=upload-photo]').waitFor();
+    await page.getByRole('radio', { name: 'Tanzen' }).click();
+    await page.locator('[data-testid=upload-submit]').click();
+    await page.waitForURL('**/uploadInfo?type=image&content=post');
+
+    const [post] = await until(() => {
+      const list = postsOf(session, account.uid);
+      return list.length === 1 && list;
+    });
+    for (const field of ['imageUrl', 'imageUrlOG']) {
+      const url = new URL(post[field] as string);
+      expect(url.pathname.startsWith(`/v0/b/${bucket}/o/`)).toBe(true);
+      expect((await fetch(url)).headers.get('content-type')).toBe('image/jpeg');
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('the gallery', () => {
   let session: BrowserSession;
   const authors = ['anna_dance', 'anton_sings', 'bert_runs', 'bella_models'];

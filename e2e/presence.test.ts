@@ -2,7 +2,7 @@ import { deleteApp, initializeApp } from 'firebase/app';
 import { connectAuthEmulator, createUserWithEmailAndPassword, getAuth } from 'firebase/auth';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../src/firebase/credentials.ts';
+import { testProjectConfig } from '../server/testing/project.ts';
 import type { TestBackend } from '../server/testing/backend.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 
@@ -14,7 +14,7 @@ const period = 180_000;
  * write the kept sign-in back and would undo a sign-out in another tab.
  */
 async function persistedMember(backend: TestBackend, email: string): Promise<{ uid: string; json: object }> {
-  const app = initializeApp(config, `e2e-${email}`);
+  const app = initializeApp(testProjectConfig, `e2e-${email}`);
   try {
     const auth = getAuth(app);
     connectAuthEmulator(auth, backend.url, { disableWarnings: true });
@@ -36,7 +36,7 @@ async function persistedMember(backend: TestBackend, email: string): Promise<{ u
   }
 }
 
-const storageKey = `firebase:authUser:${config.apiKey}:[DEFAULT]`;
+const storageKey = `firebase:authUser:${testProjectConfig.apiKey}:[DEFAULT]`;
 
 /** Writes or removes the page's kept sign-in, as another tab of the app would. */
 async function setKeptUser(page: Page, value: object | null): Promise<void> {

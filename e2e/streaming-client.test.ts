@@ -21,8 +21,10 @@ interface Probe {
 type Role = 'publisher' | 'subscriber';
 
 /** A signed-in member's page with the library loaded and a video element per role, as the stream screens have. */
-async function memberPage(account: Account): Promise<Page> {
+async function memberPage(account: Account, phone?: 'ios'): Promise<Page> {
   const { page } = await session.newPage();
+  // The simulated phone is chosen once and kept for the page's later loads.
+  if (phone) await page.goto(`/auth/login?phone=${phone}`);
   await signIn(page, account);
   await page.waitForFunction(() => window.red5prosdk !== undefined);
   await page.evaluate(() => {
@@ -211,6 +213,37 @@ describe('the streaming client library', () => {
     await page.context().close();
   });
 
+  it('lets an unpublished publisher’s publish() end quietly, with the camera released', async () => {
+    await seedStream('left5', anna.uid);
+    const page = await memberPage(anna);
+    const result = await page.evaluate(async () => {
+      const sdk = window.red5prosdk!;
+      const publisher = new sdk.RTCPublisher();
+      let capture: MediaStream | null = null;
+      await publisher.init({
+        protocol: 'wss',
+        port: 443,
+        host: location.hostname,
+        streamName: 'left5',
+        streamMode: 'live',
+        videoEncoding: sdk.PlaybackVideoEncoder.H264,
+        mediaElementId: 'red5pro-publisher',
+        bandwidth: { audio: 256, video: 512 },
+        rtcConfiguration: { iceServers: [] },
+        onGetUserMedia: async () => (capture = await navigator.mediaDevices.getUserMedia({ video: true })),
+      });
+      // The room went away between the initialisation and the publish call.
+      const publishing = publisher.publish();
+      await publisher.unpublish();
+      await publishing;
+      await publisher.publish();
+      return capture!.getTracks().map((track) => track.readyState);
+    });
+    expect(result).toEqual(['ended']);
+    await expect.poll(() => session.backend.streaming.peers('left5').publisher).toBe(false);
+    await page.context().close();
+  });
+
   it('cancels a subscription still waiting for its streamer on unsubscribe', async () => {
     await seedStream('waiting3', anna.uid);
     const page = await memberPage(ben);
@@ -224,6 +257,35 @@ describe('the streaming client library', () => {
     });
     await expect.poll(() => outcome(page, 'subscriber')).toMatch(/^StreamingError: /);
     await expect.poll(() => session.backend.streaming.peers('waiting3').subscribers).toBe(0);
+    await page.context().close();
+  });
+
+  it('on the simulated iPhone plays the camera in a layer beneath the page, and gives the element back after', async () => {
+    await seedStream('ios4', anna.uid);
+    const page = await memberPage(anna, 'ios');
+    await startPublishing(page, 'ios4');
+    await expect.poll(() => outcome(page, 'publisher'), { timeout: 15_000 }).toBe('done');
+    const place = () =>
+      page.evaluate(() => {
+        const video = document.getElementById('red5pro-publisher') as HTMLVideoElement;
+        return {
+          layer: video.parentElement?.id ?? null,
+          zIndex: getComputedStyle(video.parentElement!).zIndex,
+        };
+      });
+    await expect.poll(place).toEqual({ layer: 'iosrtc-native-layer', zIndex: '-1' });
+    expect(
+      await page.evaluate(() => document.getElementById('red5pro-publisher')!.closest('body')),
+    ).toBeNull();
+    await page.evaluate(() =>
+      (window as unknown as { publisher: { unpublish(): Promise<void> } }).publisher.unpublish(),
+    );
+    await expect.poll(async () => (await place()).layer).not.toBe('iosrtc-native-layer');
+    expect(
+      await page.evaluate(
+        () => document.getElementById('red5pro-publisher')!.parentElement === document.body,
+      ),
+    ).toBe(true);
     await page.context().close();
   });
 });

@@ -15,6 +15,8 @@ export interface ServerSettings {
   storageBucket: string;
   /** Database namespace (the subdomain of `databaseURL`). */
   namespace: string;
+  /** FIREBASE_API_KEY: the web API key of the client's `config`; it names the project and is no secret. */
+  apiKey: string;
   /** SMTP server for outgoing mail; without it mail goes to the outbox in DATA_DIR. */
   smtpUrl: string | null;
   /** Address users reach this server at (PUBLIC_URL), used in links that mails carry. */
@@ -25,7 +27,7 @@ export interface ServerSettings {
    * `page` to let each page ask with `?phone=`, `off`. Unset: `page`, and `off` in production.
    */
   phone: PhoneSetting;
-  /** Directory of the built client. */
+  /** CLIENT_DIR: the directory of the built client the server serves. */
   clientDir: string;
   /** The storage rules file enforced by the storage service (STORAGE_RULES, default the repository's). */
   storageRulesFile: string;
@@ -97,18 +99,28 @@ function publicUrlFrom(value: string | undefined): string | null {
   return url.origin;
 }
 
-export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+/** The settings that name the project: what the client's config is made of. */
+export type ProjectSettings = Pick<ServerSettings, 'projectId' | 'storageBucket' | 'namespace' | 'apiKey'>;
+
+export function readProjectSettings(env: NodeJS.ProcessEnv = process.env): ProjectSettings {
   const projectId = env.FIREBASE_PROJECT_ID || 'brivora-live';
   if (!/^[a-z0-9-]{4,30}$/.test(projectId)) {
     throw new SettingsError(`FIREBASE_PROJECT_ID must be 4 to 30 lower-case letters, digits or "-"`);
   }
   return {
-    port: portFrom(env.PORT, 8080),
-    host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR || './data'),
     projectId,
     storageBucket: env.STORAGE_BUCKET || `${projectId}.appspot.com`,
     namespace: env.DATABASE_NAMESPACE || projectId,
+    apiKey: env.FIREBASE_API_KEY || 'brivora-local-api-key',
+  };
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    port: portFrom(env.PORT, 8080),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    ...readProjectSettings(env),
     smtpUrl: env.SMTP_URL || null,
     publicUrl: publicUrlFrom(env.PUBLIC_URL),
     production: env.NODE_ENV === 'production',

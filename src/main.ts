@@ -29,7 +29,8 @@ BH.install(router);
 
 app.use(router);
 app.use(store, key);
-app.mount('#app');
+// A start in a language other than German waits for its texts, so the first screen is not drawn in German.
+void tr.ready().then(() => app.mount('#app'));
 
 declare module 'vue' {
   interface ComponentCustomProperties {

@@ -1,6 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { answerPreflight, corsHeaders, type CorsPolicy } from '../http/cors.ts';
-import { clientConfig } from '../http/client-config.ts';
 import { HttpError } from '../http/errors.ts';
 import { readBody, sendJson } from '../http/respond.ts';
 import type { ServiceContext } from '../http/service.ts';
@@ -89,7 +88,7 @@ const AUTH_CORS: CorsPolicy = {
 
 /** The identitytoolkit and securetoken endpoints the SDK's e-mail and password flows call. */
 export function createRestHandler(ctx: ServiceContext, accounts: Accounts) {
-  const apiKey = clientConfig(ctx.settings).apiKey;
+  const { apiKey } = ctx.settings;
 
   const linkFor = (req: IncomingMessage, mode: MailKind) => (code: string) => {
     const query = new URLSearchParams({ mode, oobCode: code, apiKey });

@@ -71,7 +71,8 @@ export class Connection implements Subscriber {
   private readonly listens = new Map<string, Listen>();
   /** Writes to run when the client goes, with the identity that queued them. */
   private readonly onDisconnect: Array<{ ops: WriteOp[]; auth: RulesAuth | null }> = [];
-  private pendingAuth: Promise<void> | null = null;
+  /** While set, requests wait in the backlog: for an `auth` to be verified, or for an index a query needs. */
+  private paused: Promise<void> | null = null;
   private backlog: Request[] = [];
   private readonly budget = new RequestBudget();
   private readonly indexes: IndexHolder;
@@ -186,9 +187,12 @@ export class Connection implements Subscriber {
     this.dispatch({ r, a, b });
   }
 
-  /** Requests after an `auth` wait until it is verified, so they run with the identity sent before them. */
+  /**
+   * Requests after an `auth` wait until it is verified, so they run with the identity sent before them;
+   * requests after a query wait until its index is built, so that they keep their order.
+   */
   private dispatch(request: Request): void {
-    if (this.pendingAuth) {
+    if (this.paused) {
       this.backlog.push(request);
       return;
     }
@@ -209,7 +213,7 @@ export class Connection implements Subscriber {
     const waiting = this.backlog;
     this.backlog = [];
     for (let i = 0; i < waiting.length; i++) {
-      if (this.pendingAuth || this.closed) {
+      if (this.paused || this.closed) {
         this.backlog.push(...waiting.slice(i));
         return;
       }
@@ -238,6 +242,7 @@ export class Connection implements Subscriber {
     if (!core.canRead(path, this.caller(), query)) {
       throw new DatabaseError('permission_denied', 'Permission denied');
     }
+    if (this.waitForIndex(path, query, { r, a: 'q', b: body })) return;
     const release = this.chargeIndex(path, query);
     const existing = this.listens.get(key);
     if (existing) this.endListen(existing);
@@ -269,7 +274,7 @@ export class Connection implements Subscriber {
     listen.release();
   }
 
-  /** Charges this client for a query's temporary index, if it needs one; refuses past its budget. */
+  /** Charges this client for a listen's temporary index, if it needs one; refuses past its budget. */
   private chargeIndex(path: Path, query: QuerySpec | null): () => void {
     const { core, indexBudget } = this.deps;
     if (!query || core.indexes.isDeclared(path, query.index)) return () => {};
@@ -284,12 +289,25 @@ export class Connection implements Subscriber {
     const { core } = this.deps;
     if (!core.canRead(path, this.caller(), query))
       throw new DatabaseError('permission_denied', 'Permission denied');
-    const release = this.chargeIndex(path, query);
-    try {
-      this.respond(r, 'ok', core.readOnce(path, query));
-    } finally {
-      release();
-    }
+    // A read holds no index after its answer: the database's own budget bounds the ones it keeps.
+    if (this.waitForIndex(path, query, { r, a: 'g', b: body })) return;
+    this.respond(r, 'ok', core.readOnce(path, query));
+  }
+
+  /**
+   * Readies the index a query needs; when it is being built, the request runs again
+   * once it is done (its checks included), and later requests wait behind it.
+   */
+  private waitForIndex(path: Path, query: QuerySpec | null, request: Request): boolean {
+    const building = query ? this.deps.core.indexes.prepare(path, query.index) : null;
+    if (!building) return false;
+    this.paused = building.then(() => {
+      this.paused = null;
+      if (this.closed) return;
+      this.backlog.unshift(request);
+      this.drainBacklog();
+    });
+    return true;
   }
 
   /** Cancels the listens the caller may no longer read, after its identity changed. */
@@ -381,7 +399,7 @@ export class Connection implements Subscriber {
       this.respond(r, 'invalid_token', 'Invalid credential');
       return;
     }
-    this.pendingAuth = this.deps
+    this.paused = this.deps
       .verifyIdToken(token)
       .then(
         (verified) => {
@@ -397,7 +415,7 @@ export class Connection implements Subscriber {
         },
       )
       .finally(() => {
-        this.pendingAuth = null;
+        this.paused = null;
         this.drainBacklog();
       });
   }

@@ -7,6 +7,7 @@ import { hashNode } from './hash.ts';
 import { IndexRegistry } from './indexes.ts';
 import {
   Branch,
+  childOf,
   forEachLeaf,
   fromWire,
   nodeAt,
@@ -21,6 +22,7 @@ import {
   withPriority,
   type Leaf,
   type MaybeNode,
+  type TreeNode,
 } from './node.ts';
 import { PathTrie } from './path-trie.ts';
 import { listenersUnder } from './listener-census.ts';
@@ -74,12 +76,22 @@ export type WriteHook = (write: AcceptedWrite) => Array<{ path: string; value: J
  */
 export const MAX_WRITE_CHARS = 4 * 1024 * 1024;
 
+/** Rows an import hands the writer at a time: a few MB, so that it holds little beside the tree. */
+const STAGE_ROWS = 8192;
+const STAGE_BYTES = 4 * 1024 * 1024;
+
+/** The tree replaced whole by an import; its observers hear of it child by child (see `deliverReplaced`). */
+interface Replacement {
+  before: MaybeNode;
+  after: MaybeNode;
+}
+
 interface Batch {
   rows: RowChange[];
   undo: Change[];
   /** Frames in order: pushes of this batch's writes, and replies sent while it was pending. */
   outbox: Array<[Subscriber, string, 'push' | 'reply']>;
-  events: Array<[Observer, ObservedChange]>;
+  events: Array<[Observer, ObservedChange] | Replacement>;
   waiters: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
 }
 
@@ -109,6 +121,7 @@ export class DatabaseCore {
   /** The writes being committed; the next commit starts when this one is done. */
   private committing: Batch | null = null;
   private flushTimer: NodeJS.Immediate | null = null;
+  private importing = false;
   private readonly rules: DatabaseRules;
   private readonly clock: Clock;
   private readonly log: Logger;
@@ -123,6 +136,7 @@ export class DatabaseCore {
       (path) => this.rules.indexesAt(path),
       this.rules.indexDeclarations(),
       (path) => this.tree.get(path),
+      options.log,
     );
     this.indexes.buildDeclared(this.tree.root);
   }
@@ -170,6 +184,23 @@ export class DatabaseCore {
   async write(ops: readonly WriteOp[], caller: Caller, expectHash?: string): Promise<void> {
     // Planned at once, as the caller calls; a refusal comes back as the rejection.
     return this.apply(this.plan(ops, caller, expectHash));
+  }
+
+  /**
+   * Replaces the whole tree with `root` (nodes as `fromWire` makes them; from now on the tree's
+   * own). Its rows are staged on disk first, a few MB per writer message, beside the current ones;
+   * then one commit puts them in place of the old rows, so that a failure before or in it changes
+   * nothing. Other writes go on meanwhile: those before the switch are replaced with the rest.
+   */
+  async replaceRoot(root: MaybeNode): Promise<void> {
+    if (this.importing) throw new DatabaseError('unavailable', 'Another import is running');
+    this.importing = true;
+    try {
+      await this.stageRows(root);
+      await this.switchRoot(root);
+    } finally {
+      this.importing = false;
+    }
   }
 
   /** Adds a hook to every client write the rules accept; returns the remover. */
@@ -436,6 +467,35 @@ export class DatabaseCore {
     return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
   }
 
+  private async stageRows(root: MaybeNode): Promise<void> {
+    // Two batches in flight: the writer inserts one while the next is made.
+    const inFlight: Array<Promise<void>> = [];
+    let reset = true;
+    for (const rows of rowBatches(root)) {
+      const staged = this.writer.stage(rows, reset);
+      // Awaited below; a later batch that fails first must not count as unhandled meanwhile.
+      staged.catch(() => {});
+      inFlight.push(staged);
+      reset = false;
+      if (inFlight.length === 2) await inFlight.shift();
+    }
+    if (reset) await this.writer.stage([], true);
+    await Promise.all(inFlight);
+  }
+
+  private switchRoot(root: MaybeNode): Promise<void> {
+    const batch = this.currentBatch();
+    const change: Change = { path: [], before: this.tree.root };
+    this.tree.replace([], root);
+    batch.undo.push(change);
+    const moves: IndexMoves = new Map();
+    this.indexes.afterWrite([], moves);
+    batch.rows.push({ path: '/', old: 'staged', rows: [] });
+    this.fanOut([change], moves, batch);
+    batch.events.push({ before: change.before, after: root });
+    return new Promise((resolve, reject) => batch.waiters.push({ resolve, reject }));
+  }
+
   /** Where a write really changes the tree: at its path, or at a leaf above it that becomes an object. */
   private changePoint(path: Path): Change {
     let node = this.tree.root;
@@ -567,15 +627,35 @@ export class DatabaseCore {
   private committed(batch: Batch): void {
     this.committing = null;
     for (const [subscriber, frame] of batch.outbox) subscriber.deliver(frame);
-    for (const [observer, event] of batch.events) {
-      try {
-        observer(event);
-      } catch (err) {
-        this.log.error(`database observer failed at ${event.path}`, err);
-      }
+    for (const event of batch.events) {
+      if (Array.isArray(event)) this.notify(event[0], event[1]);
+      else this.deliverReplaced(event);
     }
     for (const waiter of batch.waiters) waiter.resolve();
     this.flush();
+  }
+
+  private notify(observer: Observer, event: ObservedChange): void {
+    try {
+      observer(event);
+    } catch (err) {
+      this.log.error(`database observer failed at ${event.path}`, err);
+    }
+  }
+
+  /**
+   * Tells each observer of a replaced tree what changed under its path, one child at a time, so
+   * that no event holds a copy of a large subtree (a job observing "posts" hears of each post that
+   * changed, as if each had been written). The values are those of the imported tree as it stands
+   * when the events go out: a write that came after the import may show in them already, and is
+   * announced itself next.
+   */
+  private deliverReplaced({ before, after }: Replacement): void {
+    for (const { path, value: observers } of [...this.observers.subtree([], true)]) {
+      for (const event of childEvents(path, nodeAt(before, path), nodeAt(after, path))) {
+        for (const observer of observers) this.notify(observer, event);
+      }
+    }
   }
 
   /**
@@ -624,6 +704,71 @@ export class DatabaseCore {
           for (const [subscriber, tag] of view.subscribers) subscriber.deliver(frame(tag));
         }
       }
+    }
+  }
+}
+
+/** The rows of a tree in batches of about `STAGE_ROWS` rows or `STAGE_BYTES`, walked without a copy of its nodes. */
+function* rowBatches(root: MaybeNode): Generator<Array<[string, string]>> {
+  let rows: Array<[string, string]> = [];
+  let bytes = 0;
+  const add = (row: string, value: Leaf) => {
+    const json = JSON.stringify(value);
+    rows.push([row, json]);
+    bytes += row.length + json.length;
+  };
+  // Children in key order: the rows then reach the store's index in about its own order, where
+  // inserts stay on the pages of the last ones instead of landing all over the table.
+  const open: Array<{ row: string; branch: Branch; keys: string[]; next: number }> = [];
+  const visit = (row: string, node: TreeNode) => {
+    if (node instanceof Branch) {
+      if (node.priority !== null) add(`${row}/.priority`, node.priority);
+      open.push({ row, branch: node, keys: [...node.children.keys()].sort(), next: 0 });
+    } else if (node instanceof PriorityLeaf) {
+      add(row || '/', node.value);
+      add(`${row}/.priority`, node.priority);
+    } else {
+      add(row || '/', node);
+    }
+  };
+  if (root !== undefined) visit('', root);
+  while (open.length > 0) {
+    const top = open[open.length - 1];
+    if (top.next === top.keys.length) {
+      open.pop();
+      continue;
+    }
+    const key = top.keys[top.next++];
+    visit(`${top.row}/${key}`, top.branch.children.get(key)!);
+    if (rows.length >= STAGE_ROWS || bytes >= STAGE_BYTES) {
+      yield rows;
+      rows = [];
+      bytes = 0;
+    }
+  }
+  if (rows.length > 0) yield rows;
+}
+
+/** What changed at `path` between two trees, child by child where both sides are objects (or absent). */
+function* childEvents(path: string[], before: MaybeNode, after: MaybeNode): Generator<ObservedChange> {
+  const at = path.join('/');
+  const isObject = (node: MaybeNode) => node === undefined || node instanceof Branch;
+  if (!isObject(before) || !isObject(after)) {
+    if (!sameNode(before, after)) yield { path: at, before: toValue(before), after: toValue(after) };
+    return;
+  }
+  const prefix = at === '' ? '' : `${at}/`;
+  if (after instanceof Branch) {
+    for (const [key, next] of after.children) {
+      const previous = childOf(before, key);
+      if (!sameNode(previous, next))
+        yield { path: prefix + key, before: toValue(previous), after: toValue(next) };
+    }
+  }
+  if (before instanceof Branch) {
+    for (const [key, previous] of before.children) {
+      if (childOf(after, key) === undefined)
+        yield { path: prefix + key, before: toValue(previous), after: null };
     }
   }
 }

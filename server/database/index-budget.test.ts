@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { TEMPORARY_INDEX_BUDGET } from './index-budget.ts';
+import { TEMPORARY_INDEXES } from './indexes.ts';
 import { OPEN_RULES, rawClient } from './testing.ts';
 
 let backend: TestBackend;
@@ -48,9 +49,8 @@ describe('temporary indexes per client', () => {
       s: 'permission_denied',
       d: expect.stringContaining('add ".indexOn": ["extra"] at /items') as unknown,
     });
-    expect((await raw.request('g', { p: '/items', q: { i: 'extra2', l: 2, vf: 'l' } })).s).toBe(
-      'permission_denied',
-    );
+    // A read holds no index once answered, so it is not counted against the connection.
+    expect((await raw.request('g', { p: '/items', q: { i: 'extra2', l: 2, vf: 'l' } })).s).toBe('ok');
     // Declared indexes are not counted.
     expect(
       (await raw.request('q', { p: '/gallery', q: { i: 'hotScore', l: 3, vf: 'l' }, t: 101, h: '' })).s,
@@ -88,5 +88,38 @@ describe('temporary indexes per client', () => {
     } finally {
       Object.assign(perConnection, budget);
     }
+  });
+});
+
+describe('a query whose temporary index is built in steps', () => {
+  const saved = { ...TEMPORARY_INDEXES };
+  beforeAll(async () => {
+    const large: Record<string, { n: number }> = {};
+    for (let i = 0; i < 5000; i++) large[`k${i}`] = { n: i % 700 };
+    await backend.database.set('large', large);
+  });
+  afterEach(() => {
+    Object.assign(TEMPORARY_INDEXES, saved);
+  });
+
+  it('is answered once the index is built, and the requests after it wait their turn', async () => {
+    Object.assign(TEMPORARY_INDEXES, { buildAtOnce: 100, sliceMs: 0 });
+    const raw = await client();
+    const answered: string[] = [];
+    const read = raw.request('g', { p: '/large', q: { i: 'n', l: 3, vf: 'r' } }).then((reply) => {
+      answered.push('read');
+      return reply;
+    });
+    const write = raw.request('p', { p: '/large/k1/n', d: 5000 }).then((reply) => {
+      answered.push('write');
+      return reply;
+    });
+    const listen = raw.request('q', { p: '/large', q: { i: 'n', l: 1, vf: 'r' }, t: 7, h: '' });
+    expect(await read).toEqual({ s: 'ok', d: { k4199: { n: 699 }, k4899: { n: 699 }, k699: { n: 699 } } });
+    expect((await write).s).toBe('ok');
+    expect(answered).toEqual(['read', 'write']);
+    expect((await listen).s).toBe('ok');
+    const pushed = raw.frames.seen.find((frame) => frame.d.b?.t === 7);
+    expect(pushed?.d.b?.d).toEqual({ k1: { n: 5000 } });
   });
 });

@@ -78,9 +78,8 @@ export class TemporaryIndexBudget {
   }
 
   private refusal(path: Path, spec: IndexSpec): DatabaseError {
-    const child = spec.kind === 'value' ? '.value' : spec.kind === 'child' ? spec.path.join('/') : '';
-    const advice = `add ".indexOn": ["${child}"] at ${pathString(path)} to the rules`;
-    const key = pathString(path) + '\u0000' + child;
+    const advice = indexAdvice(path, spec);
+    const key = pathString(path) + '\u0000' + indexId(spec);
     if (!this.logged.has(key) && this.logged.size < 10_000) {
       this.logged.add(key);
       this.log.warn(`database query refused past the temporary index budget: ${advice}`);
@@ -90,6 +89,11 @@ export class TemporaryIndexBudget {
       `This query needs an index this client may not build: ${advice}`,
     );
   }
+}
+
+/** What to add to the rules so that a query on `spec` at `path` needs no temporary index. */
+export function indexAdvice(path: Path, spec: IndexSpec): string {
+  return `add ".indexOn": ["${indexId(spec)}"] at ${pathString(path)} to the rules`;
 }
 
 function exceeds(usage: Usage, bytes: number, limit: { count: number; bytes: number }): boolean {

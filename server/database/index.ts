@@ -8,6 +8,7 @@ import type { JsonValue } from '../json.ts';
 import type { DatabaseRules } from '../rules/types.ts';
 import { Connection, type Transport } from './connection.ts';
 import { DatabaseCore, type ObservedChange, type WriteHook } from './core.ts';
+import type { ImportedTree } from './import.ts';
 import { MESSAGE_LIMITS } from './frames.ts';
 import type { VerifyIdToken } from './identity.ts';
 import { Branch, toValue } from './node.ts';
@@ -21,6 +22,7 @@ import type { WriterHealth } from './store-writer.ts';
 import { WebSocketTransport } from './websocket.ts';
 
 export { DatabaseError } from './errors.ts';
+export { ImportedTree, NotAnObjectError, readTree } from './import.ts';
 export type { AcceptedWrite, ObservedChange, WriteHook } from './core.ts';
 export type { WriterHealth } from './store-writer.ts';
 export type { QueryOptions } from './query.ts';
@@ -63,6 +65,11 @@ export interface DatabaseService extends Service {
    * present in development and tests only, not in production.
    */
   listeners?(path: string): Record<string, number>;
+  /**
+   * Puts a tree read by `readTree` in place of the whole tree, in one commit once its rows are on
+   * disk (a failure changes nothing); listeners and observers then hear of it like of a write.
+   */
+  replaceTree(tree: ImportedTree): Promise<void>;
   /** Whether writes can be stored now; while not, they fail at once with the reason. */
   health(): WriterHealth;
   /** Ends the writer thread as a crash would, to test its supervision; development and tests only. */
@@ -210,6 +217,7 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
       const node = core.read(parsePath(at));
       return node instanceof Branch ? [...node.children.keys()] : [];
     },
+    replaceTree: (tree) => core.replaceRoot(tree.root),
     health: () => core.health(),
     ...(settings.production
       ? {}

@@ -1,7 +1,11 @@
+import { performance } from 'node:perf_hooks';
+import type { Logger } from '../http/service.ts';
+import { DatabaseError } from './errors.ts';
+import { indexAdvice, TEMPORARY_INDEX_BUDGET } from './index-budget.ts';
 import { Branch, leafValue, nodeAt, priorityOf, type MaybeNode } from './node.ts';
 import { OBJECT_VALUE, type IndexValue } from './order.ts';
 import { PathTrie } from './path-trie.ts';
-import type { Path } from './path.ts';
+import { pathString, type Path } from './path.ts';
 import {
   compareEntries,
   compareToBound,
@@ -11,6 +15,7 @@ import {
   type IndexSpec,
   type QuerySpec,
 } from './query.ts';
+import { sortInSteps } from './sliced-sort.ts';
 import { SortedList } from './sorted-list.ts';
 import { recordMove, type IndexMoves } from './view-routes.ts';
 
@@ -38,6 +43,13 @@ export class ChildIndex {
   users = 0;
   /** For a temporary index nobody uses: when it is dropped, unless a user comes back first. */
   dropTimer: NodeJS.Timeout | null = null;
+  /**
+   * While built in steps: the children written since the build began, each with
+   * the entry it had from the build (undefined: none yet). Null once built.
+   */
+  private written: Map<string, IndexEntry | undefined> | null = null;
+  /** Counts builds, so that a build a full rebuild overtook stops. */
+  private builds = 0;
 
   constructor(
     readonly spec: IndexSpec,
@@ -50,7 +62,14 @@ export class ChildIndex {
     return this.byKey.size;
   }
 
+  /** Whether the index is complete (not being built in steps). */
+  get ready(): boolean {
+    return this.written === null;
+  }
+
   rebuild(node: MaybeNode): void {
+    this.builds++;
+    this.written = null;
     this.byKey.clear();
     const items: IndexEntry[] = [];
     if (node instanceof Branch) {
@@ -63,9 +82,60 @@ export class ChildIndex {
     this.entries.reset(items);
   }
 
+  /**
+   * Builds the index over the children of `node` in steps of bounded time, yielding
+   * between them; writes meanwhile go through `update` as always. The children are
+   * read from the live map, which writes beneath the location change in place (a write
+   * at or above it replaces the node and calls `rebuild`, which ends this build).
+   */
+  buildInSteps(node: Branch): Generator<void, void> {
+    const build = ++this.builds;
+    const written = new Map<string, IndexEntry | undefined>();
+    this.written = written;
+    this.byKey.clear();
+    this.entries.reset([]);
+    return this.buildSteps(node, build, written);
+  }
+
+  private *buildSteps(
+    node: Branch,
+    build: number,
+    written: Map<string, IndexEntry | undefined>,
+  ): Generator<void, void> {
+    const items: IndexEntry[] = [];
+    let count = 0;
+    for (const [key, child] of node.children) {
+      if (!written.has(key)) {
+        const entry: IndexEntry = { key, value: indexValueOf(this.spec, child) };
+        this.byKey.set(key, entry);
+        items.push(entry);
+      }
+      if (++count % 1024 === 0) {
+        yield;
+        if (this.builds !== build) return;
+      }
+    }
+    const sorted = yield* sortInSteps(items, compareEntries(this.spec));
+    if (this.builds !== build) return;
+    this.entries.resetSorted(sorted);
+    this.written = null;
+    // Children written during the build: their entry from the build goes, their entry now comes in.
+    for (const [key, built] of written) {
+      if (built) this.entries.remove(built);
+      const now = this.byKey.get(key);
+      if (now) this.entries.insert(now);
+    }
+  }
+
   /** Re-files one child after a write (`child` undefined removes it); true when its entry moved. */
   update(key: string, child: MaybeNode): boolean {
     const old = this.byKey.get(key);
+    if (this.written) {
+      if (!this.written.has(key)) this.written.set(key, old);
+      if (child === undefined) this.byKey.delete(key);
+      else this.byKey.set(key, { key, value: indexValueOf(this.spec, child) });
+      return true;
+    }
     if (child === undefined) {
       if (!old) return false;
       this.entries.remove(old);
@@ -131,21 +201,48 @@ export class ChildIndex {
   }
 }
 
-/** How long a temporary index outlives its last user, so that repeated reads do not rebuild it. */
-export const TEMPORARY_INDEX_KEEP_MS = 60_000;
+/**
+ * Temporary indexes (for queries on children no `.indexOn` declares): all of them
+ * together, in use or kept for the next query, stay within an estimated memory
+ * budget; unused ones go least recently used first, or after a while unused.
+ */
+export const TEMPORARY_INDEXES = {
+  budgetBytes: 512 * 1024 * 1024,
+  keepMs: 10 * 60_000,
+  /** Locations up to this many children get their index at once; larger ones in steps. */
+  buildAtOnce: 20_000,
+  /** How long the steps of index builds may hold the event loop in one turn. */
+  sliceMs: 4,
+};
+
+interface Build {
+  path: Path;
+  steps: Generator<void, void>;
+  done: Promise<void>;
+  finish: () => void;
+}
 
 /**
  * Every live index by location. Declared ones (`.indexOn`) are built at start
- * and on first use and kept; others are built for a query and dropped a while
- * after its last listener.
+ * and on first use and kept; others are built for a query and kept while they
+ * are used and, within the budget above, for later queries.
  */
 export class IndexRegistry {
   private readonly trie = new PathTrie<Map<string, ChildIndex>>();
+  /** Temporary indexes by location, to count their memory. */
+  private readonly temporary = new Map<ChildIndex, Path>();
+  /** Temporary indexes nobody uses now, least recently used first. */
+  private readonly unused = new Map<ChildIndex, Path>();
+  private readonly builds = new Map<ChildIndex, Build>();
+  private pump: NodeJS.Immediate | null = null;
+  /** Locations and children already logged, one line each. */
+  private readonly logged = new Set<string>();
 
   constructor(
     private readonly declaredAt: (path: Path) => string[],
     private readonly declarations: Array<{ path: string[]; children: string[] }>,
     private readonly read: (path: Path) => MaybeNode,
+    private readonly log: Logger,
   ) {}
 
   isDeclared(path: Path, spec: IndexSpec): boolean {
@@ -153,22 +250,39 @@ export class IndexRegistry {
     return this.declaredAt(path).includes(indexId(spec));
   }
 
-  /** The index for a query at `path`, built now if it does not exist yet. */
-  acquire(path: Path, spec: IndexSpec): ChildIndex {
-    let indexes = this.trie.get(path);
-    if (!indexes) {
-      indexes = new Map();
-      this.trie.set(path, indexes);
+  /**
+   * Readies the index a client's query at `path` needs: null when it is ready now,
+   * else a promise that settles once a build in steps is done. Refuses a new
+   * temporary index that would not fit the budget even after the unused ones went.
+   */
+  prepare(path: Path, spec: IndexSpec): Promise<void> | null {
+    const existing = this.trie.get(path)?.get(indexId(spec));
+    if (existing) return this.builds.get(existing)?.done ?? null;
+    const node = this.read(path);
+    const children = node instanceof Branch ? node.children.size : 0;
+    const index = this.create(path, spec, children);
+    if (!(node instanceof Branch) || children <= TEMPORARY_INDEXES.buildAtOnce) {
+      index.rebuild(node);
+      return null;
     }
-    const id = indexId(spec);
-    let index = indexes.get(id);
+    return this.startBuild(path, index, node);
+  }
+
+  /** The index for a query at `path`, built now (or finished now) if it is not ready. */
+  acquire(path: Path, spec: IndexSpec): ChildIndex {
+    let index = this.trie.get(path)?.get(indexId(spec));
     if (!index) {
-      index = new ChildIndex(spec, this.isDeclared(path, spec));
+      index = this.create(path, spec, 0, false);
       index.rebuild(this.read(path));
-      indexes.set(id, index);
+    }
+    const build = this.builds.get(index);
+    if (build) {
+      for (let step = build.steps.next(); !step.done; step = build.steps.next());
+      this.endBuild(index);
     }
     if (index.dropTimer) clearTimeout(index.dropTimer);
     index.dropTimer = null;
+    this.unused.delete(index);
     index.users++;
     return index;
   }
@@ -176,24 +290,110 @@ export class IndexRegistry {
   release(path: Path, index: ChildIndex): void {
     index.users--;
     if (index.users > 0 || index.declared) return;
-    index.dropTimer = setTimeout(() => this.drop(path, index), TEMPORARY_INDEX_KEEP_MS);
-    index.dropTimer.unref();
+    this.keepUnused(path, index);
   }
 
   /** Drops every temporary index nobody uses now, and their timers. */
   dropUnused(): void {
-    for (const { path, value } of [...this.trie.subtree([])]) {
-      for (const index of [...value.values()]) if (index.dropTimer) this.drop(path, index);
+    for (const [index, path] of [...this.unused]) this.drop(path, index);
+  }
+
+  /** A new, empty index at `path`; a temporary one first makes room for `children` entries. */
+  private create(path: Path, spec: IndexSpec, children: number, budgeted = true): ChildIndex {
+    const index = new ChildIndex(spec, this.isDeclared(path, spec));
+    if (!index.declared) {
+      if (budgeted) this.makeRoom(path, spec, children * TEMPORARY_INDEX_BUDGET.entryBytes);
+      this.once(
+        `used ${pathString(path)} ${indexId(spec)}`,
+        `database query on an index the rules do not declare: ${indexAdvice(path, spec)}`,
+      );
+      this.temporary.set(index, path);
+      this.keepUnused(path, index);
     }
+    let indexes = this.trie.get(path);
+    if (!indexes) {
+      indexes = new Map();
+      this.trie.set(path, indexes);
+    }
+    indexes.set(indexId(spec), index);
+    return index;
+  }
+
+  /** Drops unused temporary indexes, least recently used first, until `bytes` more fit the budget. */
+  private makeRoom(path: Path, spec: IndexSpec, bytes: number): void {
+    let total = 0;
+    for (const index of this.temporary.keys()) total += index.size * TEMPORARY_INDEX_BUDGET.entryBytes;
+    for (const [index, at] of this.unused) {
+      if (total + bytes <= TEMPORARY_INDEXES.budgetBytes) break;
+      if (this.builds.has(index)) continue;
+      total -= index.size * TEMPORARY_INDEX_BUDGET.entryBytes;
+      this.drop(at, index);
+    }
+    if (total + bytes <= TEMPORARY_INDEXES.budgetBytes) return;
+    const advice = indexAdvice(path, spec);
+    this.once(
+      `refused ${pathString(path)} ${indexId(spec)}`,
+      `database query refused past the memory for temporary indexes: ${advice}`,
+    );
+    throw new DatabaseError(
+      'permission_denied',
+      `This query needs an index the database has no room for: ${advice}`,
+    );
+  }
+
+  private keepUnused(path: Path, index: ChildIndex): void {
+    this.unused.delete(index);
+    this.unused.set(index, path);
+    if (index.dropTimer) clearTimeout(index.dropTimer);
+    index.dropTimer = setTimeout(() => this.drop(path, index), TEMPORARY_INDEXES.keepMs);
+    index.dropTimer.unref();
   }
 
   private drop(path: Path, index: ChildIndex): void {
     if (index.dropTimer) clearTimeout(index.dropTimer);
     index.dropTimer = null;
+    this.unused.delete(index);
+    this.temporary.delete(index);
+    this.endBuild(index);
     const indexes = this.trie.get(path);
     if (indexes?.get(indexId(index.spec)) !== index) return;
     indexes.delete(indexId(index.spec));
     if (indexes.size === 0) this.trie.delete(path);
+  }
+
+  private startBuild(path: Path, index: ChildIndex, node: Branch): Promise<void> {
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    this.builds.set(index, { path, steps: index.buildInSteps(node), done, finish });
+    this.pump ??= setImmediate(() => this.runBuilds());
+    return done;
+  }
+
+  private endBuild(index: ChildIndex): void {
+    const build = this.builds.get(index);
+    if (!build) return;
+    this.builds.delete(index);
+    build.finish();
+  }
+
+  /** Runs build steps for one slice of time, oldest build first, and comes back in the next turn. */
+  private runBuilds(): void {
+    this.pump = null;
+    const until = performance.now() + TEMPORARY_INDEXES.sliceMs;
+    for (const [index, build] of this.builds) {
+      let finished = false;
+      do finished = build.steps.next().done === true;
+      while (!finished && performance.now() < until);
+      if (finished || index.ready) this.endBuild(index);
+      if (performance.now() >= until) break;
+    }
+    if (this.builds.size > 0) this.pump = setImmediate(() => this.runBuilds());
+  }
+
+  private once(key: string, message: string): void {
+    if (this.logged.has(key) || this.logged.size >= 10_000) return;
+    this.logged.add(key);
+    this.log.warn(message);
   }
 
   /**
@@ -218,13 +418,9 @@ export class IndexRegistry {
     }
     // A location that is gone keeps only the indexes listeners still use; declared ones return with its data.
     for (const location of emptied) {
-      const indexes = this.trie.get(location)!;
-      for (const [id, index] of indexes) {
-        if (index.users > 0) continue;
-        if (index.dropTimer) clearTimeout(index.dropTimer);
-        indexes.delete(id);
+      for (const index of [...this.trie.get(location)!.values()]) {
+        if (index.users === 0) this.drop(location, index);
       }
-      if (indexes.size === 0) this.trie.delete(location);
     }
   }
 

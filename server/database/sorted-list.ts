@@ -16,7 +16,11 @@ export class SortedList<T> {
 
   /** Replaces the content with `items`, which are sorted here. */
   reset(items: T[]): void {
-    items.sort(this.compare);
+    this.resetSorted(items.sort(this.compare));
+  }
+
+  /** Replaces the content with `items`, already in order. */
+  resetSorted(items: T[]): void {
     this.blocks = [];
     for (let i = 0; i < items.length; i += MAX_BLOCK / 2) {
       this.blocks.push(items.slice(i, i + MAX_BLOCK / 2));

@@ -66,7 +66,8 @@ function serve(store: TreeStore): void {
       return;
     }
     try {
-      store.write(request.changes);
+      if (request.type === 'stage') store.stage(request.rows, request.reset);
+      else store.write(request.changes);
     } catch (err) {
       reply({ type: 'failed', id: request.id, message: describe(err) });
       return;

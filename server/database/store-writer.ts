@@ -19,7 +19,10 @@ export interface WriterSetup {
   folding: boolean;
 }
 
-export type WriterRequest = { type: 'write'; id: number; changes: RowChange[] } | { type: 'close' };
+export type WriterRequest =
+  | { type: 'write'; id: number; changes: RowChange[] }
+  | { type: 'stage'; id: number; rows: Array<[string, string]>; reset: boolean }
+  | { type: 'close' };
 
 export type WriterReply =
   | { type: 'ready' }
@@ -81,12 +84,20 @@ export class StoreWriter {
 
   /** Resolves once the changes are committed, all of them or, on failure, none. */
   commit(changes: RowChange[]): Promise<void> {
+    return this.send((id) => ({ type: 'write', id, changes }));
+  }
+
+  /** Adds rows to the staging table of an import (`reset` empties it first); see `TreeStore.stage`. */
+  stage(rows: Array<[string, string]>, reset: boolean): Promise<void> {
+    return this.send((id) => ({ type: 'stage', id, rows, reset }));
+  }
+
+  private send(request: (id: number) => WriterRequest): Promise<void> {
     if (this.closing) return Promise.reject(new DatabaseError('unavailable', 'The database is closing'));
     if (this.down || !this.worker) return Promise.reject(this.unwritable());
     const id = this.nextId++;
     if (this.pending.size === 0) this.worker.ref();
-    const request: WriterRequest = { type: 'write', id, changes };
-    this.worker.postMessage(request);
+    this.worker.postMessage(request(id));
     return new Promise((resolve, reject) => this.pending.set(id, { resolve, reject }));
   }
 

@@ -24,6 +24,20 @@ const removeBig: RowChange = { path: '/big', old: 'subtree', rows: [] };
 
 type Step = RowChange | 'fold';
 
+/** Opens stores in temporary directories, removed after each test. */
+function temporaryStores(): () => { file: string; store: TreeStore } {
+  const dirs: string[] = [];
+  afterEach(() => {
+    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+  });
+  return () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-store-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'tree.sqlite');
+    return { file, store: new TreeStore(file) };
+  };
+}
+
 describe('the store after a stop without folding', () => {
   const dirs: string[] = [];
   afterEach(() => {
@@ -64,16 +78,7 @@ describe('the store after a stop without folding', () => {
 });
 
 describe('the log by size', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-  const open = () => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-store-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'tree.sqlite');
-    return { file, store: new TreeStore(file) };
-  };
+  const open = temporaryStores();
   const loggedCount = (file: string) => {
     const raw = new Database(file, { readonly: true });
     const count = raw.prepare('SELECT count(*) FROM log').pluck().get();
@@ -162,5 +167,56 @@ describe('folding the log in slices', () => {
 
   it.each([1, 2, 3, 5])('leaves the same tree when stopped after %i slices', (slices) => {
     expect(written(slices).rows).toEqual(expected);
+  });
+});
+
+describe('an import staged beside the tree', () => {
+  const open = temporaryStores();
+  const tables = (file: string) => {
+    const raw = new Database(file, { readonly: true });
+    const names = raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+      .pluck()
+      .all();
+    raw.close();
+    return names;
+  };
+
+  it('changes nothing until its switch, and is dropped at the next start if the switch never came', () => {
+    const { file, store } = open();
+    store.write([setA]);
+    store.stage([['/imported', '1']], true);
+    store.stage([['/more', '2']], false);
+    store.write([aToLeaf]);
+    // Closed without the switch, as a crash in the middle of an import leaves it.
+    store.close();
+    expect(tables(file)).toContain('staged_nodes');
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toEqual([['/a', 'leaf']]);
+    reopened.close();
+    expect(tables(file)).not.toContain('staged_nodes');
+  });
+
+  it('puts the staged rows in place of all others in one commit, with the writes after it on top', () => {
+    const { file, store } = open();
+    store.write([setA]);
+    store.stage([['/b/x', '"new"']], true);
+    // A reset starts over: what an earlier attempt staged is gone.
+    store.stage([['/b/y', '1']], true);
+    store.stage([['/b/z', '2']], false);
+    store.write([
+      aToLeaf,
+      { path: '/', old: 'staged', rows: [] },
+      { path: '/c', old: 'none', rows: [['/c', '3']] },
+    ]);
+    store.close();
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toEqual([
+      ['/b/y', 1],
+      ['/b/z', 2],
+      ['/c', 3],
+    ]);
+    reopened.close();
+    expect(tables(file)).toEqual(['log', 'nodes']);
   });
 });

@@ -23,9 +23,10 @@ export interface RowChange {
   /**
    * Where the old rows lie, known from the tree in memory: none, one row at
    * `path` (a plain leaf), or rows below it too. Most writes land on new or
-   * leaf locations and so need no range delete.
+   * leaf locations and so need no range delete. `staged` (at "/") replaces
+   * every row with the rows staged for an import (see `stage`).
    */
-  old: 'none' | 'leaf' | 'subtree';
+  old: 'none' | 'leaf' | 'subtree' | 'staged';
   /** New rows: [path, JSON of the leaf]. */
   rows: Array<[string, string]>;
 }
@@ -62,6 +63,11 @@ export class TreeStore {
   private readonly commitDirect: (changes: RowChange[]) => void;
   private readonly commitFold: () => void;
   private readonly commitSlice: (slice: readonly LoggedCommit[]) => void;
+  private readonly commitSwitch: (changes: RowChange[]) => void;
+  private readonly commitStage: Database.Transaction<
+    (rows: ReadonlyArray<[string, string]>, reset: boolean) => void
+  >;
+  private insertStaged: Database.Statement<[string, string]> | null = null;
   /** The commits in `log`, oldest first, and their size in rows (a removal counting as one) and bytes. */
   private logged: LoggedCommit[] = [];
   private loggedRows = 0;
@@ -102,6 +108,23 @@ export class TreeStore {
       this.applyLog();
       for (const change of changes) this.apply(change);
     });
+    // The logged commits before an import's switch only change rows the switch throws away.
+    this.commitSwitch = this.db.transaction((changes: RowChange[]) => {
+      this.clearLog.run();
+      for (const change of changes) this.apply(change);
+    });
+    this.commitStage = this.db.transaction((rows: ReadonlyArray<[string, string]>, reset: boolean) => {
+      if (reset) {
+        this.db.exec('DROP TABLE IF EXISTS staged_nodes');
+        this.db.exec('CREATE TABLE staged_nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+      }
+      this.insertStaged ??= this.db.prepare(
+        'INSERT OR REPLACE INTO staged_nodes (path, value) VALUES (?, ?)',
+      );
+      for (const [path, value] of rows) this.insertStaged.run(path, value);
+    });
+    // What an import left when it stopped before its switch is of no use to anyone.
+    if (options.fold !== false) this.db.exec('DROP TABLE IF EXISTS staged_nodes');
     this.readLog();
     if (options.fold !== false) this.fold();
   }
@@ -121,6 +144,11 @@ export class TreeStore {
 
   /** Writes a group of changes in one transaction: all of them or, on failure, none. */
   write(changes: RowChange[]): void {
+    if (changes.some((change) => change.old === 'staged')) {
+      this.commitSwitch(changes);
+      this.forgetLog();
+      return;
+    }
     const { rows, bytes } = measure(changes);
     // Past twice the fold size the fold has been failing: a write then folds the log with it or
     // fails, so the log held in memory stops growing.
@@ -131,6 +159,16 @@ export class TreeStore {
       return;
     }
     this.remember(this.commitLogged(changes), changes);
+  }
+
+  /**
+   * Adds rows of a tree being imported to the staging table, which `reset` first empties; none of
+   * them is part of the tree until a write's `staged` change puts them in place of `nodes`, all at
+   * once. A stop before that leaves the tree as it was, and the next start drops what was staged.
+   */
+  stage(rows: ReadonlyArray<[string, string]>, reset: boolean): void {
+    // Immediate: a reset's first statement only reads, and a read could not wait for another writer.
+    this.commitStage.immediate(rows, reset);
   }
 
   /** Whether the log has grown enough to be folded into `nodes`. */
@@ -205,6 +243,11 @@ export class TreeStore {
   }
 
   private apply(change: RowChange): void {
+    if (change.old === 'staged') {
+      this.db.exec('DROP TABLE nodes');
+      this.db.exec('ALTER TABLE staged_nodes RENAME TO nodes');
+      return;
+    }
     if (change.old === 'subtree') {
       if (change.path === '/') {
         this.deleteAll.run();

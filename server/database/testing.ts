@@ -5,8 +5,8 @@ import { createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { backendApp, uniqueEmail } from '../auth/testing.ts';
-import type { JsonValue } from '../json.ts';
 import { frameText } from '../http/frame-text.ts';
+import type { JsonValue } from '../json.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import type { Leaf, MaybeNode } from './node.ts';
 import { applyPriorities, Tree } from './tree.ts';
@@ -196,4 +196,76 @@ export function replayLeafByLeaf(rows: Iterable<[string, Leaf]>): MaybeNode {
   }
   applyPriorities(tree, priorities);
   return tree.root;
+}
+
+/** A small deterministic random source, so that a generated tree is the same in every run. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/** A post as the app stores it once its previews and score exist, with a few likes and comments. */
+function generatedPost(i: number, members: number, random: () => number): JsonValue {
+  const author = `u${i % Math.max(1, members)}`;
+  const likes: Record<string, JsonValue> = {};
+  for (let k = Math.floor(random() * 6); k > 0; k--) likes[`u${Math.floor(random() * members)}`] = true;
+  const comments: Record<string, JsonValue> = {};
+  for (let k = Math.floor(random() * 3); k > 0; k--) {
+    comments[`c${i}-${k}`] = {
+      text: ['Stark! 💪', 'Wow "so" gut\n', 'Tolle Stimme, weiter so', 'Straße \\ Ecke'][k % 4],
+      uid: `u${Math.floor(random() * members)}`,
+      create_at: 1_700_000_000_000 + i * 1000 + k,
+    };
+  }
+  return {
+    id: `p${i}`,
+    category: ['Model', 'Musik', 'Tanzen', 'Sport', 'Diverse'][i % 5],
+    user_uid: author,
+    username: `member${i % Math.max(1, members)}`,
+    hotScore: Math.round(random() * 1e6) / 100 - 50,
+    reportStatus: i % 50 === 0 ? 'reported' : '',
+    created_at: 1_700_000_000_000 + i * 1000,
+    views: Math.floor(random() * 300),
+    filetype: i % 4 === 0 ? 'video' : 'image',
+    imageUrl: `https://files.example/o/${author}%2Fp${i}.jpeg?alt=media&token=0c9f${i}`,
+    thumbnail256: `https://files.example/o/${author}%2Fp${i}%2Fthumb_256.jpeg?alt=media&token=2b${i}`,
+    thumbnail720: `https://files.example/o/${author}%2Fp${i}%2Fthumb_720.jpeg?alt=media&token=3c${i}`,
+    ...(Object.keys(likes).length ? { likes } : {}),
+    ...(Object.keys(comments).length ? { comments } : {}),
+    ...(i % 97 === 0 ? { tags: ['solo', 'live', 'cover'] } : {}),
+  };
+}
+
+function generatedMember(i: number): JsonValue {
+  return {
+    id: `u${i}`,
+    email: `member${i}@example.de`,
+    username: `member${i}`,
+    uncheck: `member${i}`,
+    account_type: i % 10 === 0 ? 'scout' : 'talent',
+    accept: 'accept',
+    created_at: 1_690_000_000_000 + i,
+    bio: i % 3 === 0 ? 'Sängerin aus Köln, 日本語 auch' : '',
+  };
+}
+
+/**
+ * A tree like the app's as JSON text, piece by piece (one record each), so that a tree of any
+ * size can be written to a file without being held: `posts` posts by `members` members.
+ */
+export function* generatedTreeText(posts: number, members: number): Generator<string> {
+  const random = seeded(posts * 31 + members);
+  yield '{"admin":{"maintenance":false,"requiredVersion":"1.3.5"},"posts":{';
+  for (let i = 0; i < posts; i++) {
+    yield `${i ? ',' : ''}"p${i}":${JSON.stringify(generatedPost(i, members, random))}`;
+  }
+  yield '},"user_metadata":{';
+  for (let i = 0; i < members; i++) yield `${i ? ',' : ''}"u${i}":${JSON.stringify(generatedMember(i))}`;
+  yield '},"challenge":{"duell":{"d1":{"challenger":"u1","participant":"u2","status":"accepted"}}}}';
 }

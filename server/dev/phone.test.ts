@@ -4,9 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readSettings, SettingsError } from '../config.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { testProjectConfig } from '../testing/project.ts';
+import { projectConfigElement, withProjectConfig } from '../../src/types/projectConfig.ts';
 
 const page =
   '<!doctype html><html><head><script type="module" src="/assets/app.js"></script></head><body></body></html>';
+/** The page as the server sends it without stand-ins. */
+const served = withProjectConfig(page, testProjectConfig);
 
 function clientDir(): string {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-client-'));
@@ -42,8 +46,9 @@ describe('simulated phone, chosen per page', () => {
       // Both stand-ins run before the client's module.
       expect(html.indexOf('phone-bridge.js')).toBeLessThan(html.indexOf('/assets/app.js'));
       expect(html.indexOf('purchase-service.js')).toBeLessThan(html.indexOf('/assets/app.js'));
+      expect(html).toContain(projectConfigElement(testProjectConfig));
     } else {
-      expect(html).toBe(page);
+      expect(html).toBe(served);
     }
     const sent = res.headers.get('set-cookie');
     if (setCookie) expect(sent).toContain(setCookie);
@@ -85,7 +90,7 @@ describe('simulated phone, set for the whole server', () => {
     const backend = await startTestBackend({ clientDir: clientDir(), ...over });
     try {
       expect((await fetch(`${backend.url}/__/dev/phone-bridge.js`)).status).toBe(404);
-      expect(await (await fetch(`${backend.url}/index?phone=ios`)).text()).toBe(page);
+      expect(await (await fetch(`${backend.url}/index?phone=ios`)).text()).toBe(served);
     } finally {
       await backend.dispose();
     }

@@ -2,7 +2,9 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { PhoneSetting } from '../config.ts';
+import { clientConfig } from '../http/client-config.ts';
 import type { Service, ServiceContext } from '../http/service.ts';
+import { withProjectConfig } from '../../src/types/projectConfig.ts';
 
 /**
  * Simulated phone for development and browser tests: serves the stand-ins of
@@ -80,6 +82,7 @@ export function createPhoneStandInService(ctx: ServiceContext): Service | null {
   const setting = ctx.settings.phone;
   if (ctx.settings.production || setting === 'off') return null;
   const indexFile = path.join(ctx.settings.clientDir, 'index.html');
+  const config = clientConfig(ctx.settings);
   return {
     name: 'phone-stand-in',
     async handle(req, res, url) {
@@ -99,7 +102,8 @@ export function createPhoneStandInService(ctx: ServiceContext): Service | null {
         return false; // the hosting service explains that the client is not built
       }
       res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : withStandIns(html, phone, url));
+      // The same page as the hosting service sends, with the stand-ins added.
+      res.end(req.method === 'HEAD' ? undefined : withProjectConfig(withStandIns(html, phone, url), config));
       return true;
     },
   };

@@ -1,9 +1,10 @@
-import type { ServerSettings } from '../config.ts';
+import type { ProjectSettings } from '../config.ts';
+import type { ProjectConfig } from '../../src/types/projectConfig.ts';
 
-/** The web app `config` of the project this backend stands in for. */
-export function clientConfig(settings: ServerSettings) {
+/** The web app `config` of the project this backend stands in for; the client reads it from its page. */
+export function clientConfig(settings: ProjectSettings): ProjectConfig {
   return {
-    apiKey: process.env.FIREBASE_API_KEY || 'brivora-local-api-key',
+    apiKey: settings.apiKey,
     authDomain: `${settings.projectId}.firebaseapp.com`,
     storageBucket: settings.storageBucket,
     databaseURL: `https://${settings.namespace}.firebaseio.com`,

@@ -4,8 +4,13 @@ import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { testProjectConfig } from '../testing/project.ts';
+import { withProjectConfig } from '../../src/types/projectConfig.ts';
 import os from 'node:os';
 import { mkdtempSync } from 'node:fs';
+
+/** The app's page as the server sends it: the built file with the project config written in. */
+const PAGE = withProjectConfig('<div id="app"></div>', testProjectConfig);
 
 describe('hosting', () => {
   let backend: TestBackend;
@@ -32,12 +37,12 @@ describe('hosting', () => {
   afterAll(() => backend.dispose());
 
   it.each([
-    ['/index', 200, 'text/html', '<div id="app"></div>'],
-    ['/challenge/item?id=1', 200, 'text/html', '<div id="app"></div>'],
+    ['/index', 200, 'text/html', PAGE],
+    ['/challenge/item?id=1', 200, 'text/html', PAGE],
     ['/assets/app.js', 200, 'text/javascript', 'console.log(1)'],
     ['/assets/missing.js', 404, 'application/json', null],
-    ['/../../etc/passwd', 200, 'text/html', '<div id="app"></div>'],
-    ['/%2e%2e/%2e%2e/etc/passwd', 200, 'text/html', '<div id="app"></div>'],
+    ['/../../etc/passwd', 200, 'text/html', PAGE],
+    ['/%2e%2e/%2e%2e/etc/passwd', 200, 'text/html', PAGE],
     ['/healthz', 200, 'application/json', '{"status":"ok"}'],
     // Page-relative assets of pages on nested routes
     ['/lib/red5pro/sdk.js', 200, 'text/javascript', 'var red5 = 1;'],
@@ -46,8 +51,8 @@ describe('hosting', () => {
     ['/auth/icons/icon.svg', 200, 'image/svg+xml', '<svg/>'],
     ['/settings/lib/red5pro/missing.js', 404, 'application/json', null],
     ['/settings/lib/..%2f..%2fsecret.txt', 404, 'application/json', null],
-    ['/settings/nothing/here.js', 200, 'text/html', '<div id="app"></div>'],
-    ['/settings/income', 200, 'text/html', '<div id="app"></div>'],
+    ['/settings/nothing/here.js', 200, 'text/html', PAGE],
+    ['/settings/income', 200, 'text/html', PAGE],
   ])('GET %s answers %i', async (pathname, status, type, body) => {
     const res = await fetch(backend.url + pathname);
     expect(res.status).toBe(status);
@@ -70,6 +75,35 @@ describe('hosting', () => {
       ].sort(),
     );
     expect(config.projectId).toBe('brivora-live');
+  });
+
+  it('writes the project it was started with into its page, and a rebuilt page anew', async () => {
+    const clientDir = mkdtempSync(path.join(os.tmpdir(), 'brivora-client-'));
+    writeFileSync(
+      path.join(clientDir, 'index.html'),
+      '<html><head><title>a</title></head><body></body></html>',
+    );
+    // Not a name a bucket has, but nothing checks it: it must stay inside the page's data element.
+    const storageBucket = 'other</script><script>alert(1)</script>';
+    const other = await startTestBackend({ clientDir, storageBucket, apiKey: 'other-key' });
+    try {
+      const served = await (await fetch(`${other.url}/index`)).text();
+      const element = /<script id="brivora-project-config" type="application\/json">(.*?)<\/script>/.exec(
+        served,
+      );
+      const config = JSON.parse(element?.[1] ?? 'null') as Record<string, string>;
+      expect(config).toEqual(await (await fetch(`${other.url}/__/firebase/init.json`)).json());
+      expect(config).toMatchObject({ storageBucket, apiKey: 'other-key', projectId: 'brivora-live' });
+      expect(served.match(/<\/script>/g)).toHaveLength(1);
+      expect(served).toMatch(
+        /^<html><head><title>a<\/title><script id=.*<\/script><\/head><body><\/body><\/html>$/,
+      );
+
+      writeFileSync(path.join(clientDir, 'index.html'), '<head></head><p>rebuilt</p>');
+      await expect((await fetch(`${other.url}/index`)).text()).resolves.toContain('<p>rebuilt</p>');
+    } finally {
+      await other.dispose();
+    }
   });
 
   describe('compressed and cached serving', () => {
@@ -107,9 +141,10 @@ describe('hosting', () => {
       ['/assets/only-gzip.js', 'br, gzip', 'gzip', 'var gz = 1;'],
       ['/assets/only-gzip.js', 'br', 'none', 'var gz = 1;'],
       ['/icons/icon.svg', 'br, gzip', 'none', '<svg/>'],
-      // Client routes are answered with index.html in the same way.
-      ['/index', 'br', 'br', '<div id="app"></div>'],
-      ['/settings/income', 'gzip', 'none', '<div id="app"></div>'],
+      // Client routes are answered with the page, compressed here since the build's copies lack the config.
+      ['/index', 'br', 'br', PAGE],
+      ['/settings/income', 'gzip', 'gzip', PAGE],
+      ['/index.html', '', 'none', PAGE],
     ])('GET %s with Accept-Encoding "%s" sends %s', async (pathname, accept, encoding, text) => {
       const res = await get(pathname, accept ? { 'Accept-Encoding': accept } : {});
       expect(res.status).toBe(200);

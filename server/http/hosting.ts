@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { withProjectConfig, type ProjectConfig } from '../../src/types/projectConfig.ts';
 import type { Service, ServiceContext } from './service.ts';
 import { sendJson } from './respond.ts';
 import { clientConfig } from './client-config.ts';
@@ -153,6 +156,64 @@ async function sendFile(
   return true;
 }
 
+/** The app's page as sent: one body per encoding, made once per build of the file. */
+interface PageBodies {
+  /** Size and time of the file the bodies were made from. */
+  source: string;
+  tag: string;
+  bodies: { br: Buffer; gzip: Buffer; identity: Buffer };
+}
+
+/**
+ * Sends the app's page with the project config written in, so the client names the project, bucket and key
+ * this server was started with. The build's precompressed copies lack the config; the page's own are made here.
+ */
+function pageSender(config: ProjectConfig) {
+  let made: PageBodies | null = null;
+  const bodiesOf = async (file: string): Promise<PageBodies | null> => {
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return null;
+    const source = `${info.size}-${info.mtimeMs}`;
+    if (made?.source === source) return made;
+    const html = await readFile(file, 'utf8').catch(() => null);
+    if (html === null) return null;
+    const identity = Buffer.from(withProjectConfig(html, config));
+    made = {
+      source,
+      tag: createHash('sha256').update(identity).digest('base64url').slice(0, 22),
+      bodies: { br: brotliCompressSync(identity), gzip: gzipSync(identity), identity },
+    };
+    return made;
+  };
+  return async (req: IncomingMessage, res: ServerResponse, file: string): Promise<boolean> => {
+    const page = await bodiesOf(file);
+    // Gone since it was found (a rebuild under way): answered as a missing file.
+    if (!page) return false;
+    const accepted = acceptedEncodings(req.headers['accept-encoding']);
+    const encoding =
+      VARIANTS.find((variant) => accepted.has(variant.encoding) || accepted.has('*'))?.encoding ?? null;
+    const body = page.bodies[encoding ?? 'identity'];
+    const tag = `"${page.tag}${encoding ? '-' + encoding : ''}"`;
+    const headers: Record<string, string | number> = {
+      'Content-Type': TYPES['.html'],
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      Vary: 'Accept-Encoding',
+      ETag: tag,
+    };
+    if (matches(req.headers['if-none-match'], tag)) {
+      res.writeHead(304, headers);
+      res.end();
+      return true;
+    }
+    if (encoding) headers['Content-Encoding'] = encoding;
+    headers['Content-Length'] = body.length;
+    res.writeHead(200, headers);
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return true;
+  };
+}
+
 export interface HostingDeps {
   databaseHealth: () => { writable: boolean; problem?: string };
 }
@@ -163,6 +224,9 @@ export interface HostingDeps {
  */
 export function createHostingService(ctx: ServiceContext, deps: HostingDeps): Service {
   const root = ctx.settings.clientDir;
+  const config = clientConfig(ctx.settings);
+  const appPage = path.join(root, 'index.html');
+  const sendPage = pageSender(config);
   return {
     name: 'hosting',
     async handle(req: IncomingMessage, res: ServerResponse, url: URL) {
@@ -179,7 +243,7 @@ export function createHostingService(ctx: ServiceContext, deps: HostingDeps): Se
         return true;
       }
       if (url.pathname === '/__/firebase/init.json') {
-        sendJson(res, 200, clientConfig(ctx.settings));
+        sendJson(res, 200, config);
         return true;
       }
       if (method !== 'GET' && method !== 'HEAD') return false;
@@ -187,9 +251,14 @@ export function createHostingService(ctx: ServiceContext, deps: HostingDeps): Se
       // The database's transports: a page served there would strand the SDK (it runs the reply as a script).
       if (/^\/\.(lp|ws)(\/|$)/.test(url.pathname)) return false;
       const file = await fileAt(root, url.pathname);
+      if (file === appPage) return sendPage(req, res, file);
       if (file) return sendFile(req, res, file, url.pathname.startsWith('/assets/'));
       const asset = path.extname(url.pathname) ? await fileBelowPrefix(root, url.pathname) : null;
-      if (asset?.file) return sendFile(req, res, asset.file, false);
+      if (asset?.file) {
+        return asset.file === appPage
+          ? sendPage(req, res, asset.file)
+          : sendFile(req, res, asset.file, false);
+      }
       // A missing asset is a 404; every other path is a client route.
       if (path.extname(url.pathname) && (asset || url.pathname.startsWith('/assets/'))) return false;
       const index = await fileAt(root, '/index.html');
@@ -198,7 +267,7 @@ export function createHostingService(ctx: ServiceContext, deps: HostingDeps): Se
         res.end('The client is not built yet: run npm run build');
         return true;
       }
-      return sendFile(req, res, index, false);
+      return sendPage(req, res, index);
     },
   };
 }

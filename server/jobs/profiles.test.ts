@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProfileRecord } from '../../src/types/records.ts';
 import type { JsonObject, JsonValue } from '../json.ts';
@@ -156,8 +157,9 @@ describe('the projection job on the real server', () => {
       profiles: { stale: { id: 'stale' } },
     });
     const reply = await executeStaffCommand(
-      { command: 'import', args: ['tree.json'], files: { 'tree.json': file } },
+      { command: 'import', args: ['tree.json'], files: {} },
       staffContext(backend),
+      Readable.from([Buffer.from(file)]),
     );
     expect(replyLines(reply)).toContainEqual(expect.stringMatching(/^Member b has the user name of a/));
     // Read at once: the projections came in the import's own write, not after it.

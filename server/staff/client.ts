@@ -1,4 +1,4 @@
-import { lstatSync } from 'node:fs';
+import { createReadStream, lstatSync, type ReadStream } from 'node:fs';
 import net from 'node:net';
 import { staffSocketPath } from './channel.ts';
 import type { StaffReply, StaffRequest } from './execute.ts';
@@ -25,17 +25,26 @@ function checkSocket(file: string): void {
   }
 }
 
-/** Sends one request to the running server's staff channel and waits for its reply. */
-export async function sendToServer(dataDir: string, request: StaffRequest): Promise<StaffReply> {
+/**
+ * Sends one request to the running server's staff channel and waits for its reply; with
+ * `inputFile`, the file's `request.inputBytes` bytes follow the request as the server reads them.
+ */
+export async function sendToServer(
+  dataDir: string,
+  request: StaffRequest,
+  inputFile?: string,
+): Promise<StaffReply> {
   const file = staffSocketPath(dataDir);
   checkSocket(file);
   return new Promise((resolve, reject) => {
     const socket = net.connect(file);
     const chunks: Buffer[] = [];
     let connected = false;
+    let upload: ReadStream | null = null;
     socket.once('connect', () => {
       connected = true;
       socket.write(JSON.stringify(request) + '\n');
+      if (inputFile !== undefined) upload = streamFile(socket, inputFile, request.inputBytes ?? 0, reject);
     });
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
     socket.once('error', (err: NodeJS.ErrnoException) => {
@@ -47,6 +56,8 @@ export async function sendToServer(dataDir: string, request: StaffRequest): Prom
       }
     });
     socket.once('end', () => {
+      // The reply may come before the whole file went (a file refused early): the rest is not needed.
+      upload?.destroy();
       const text = Buffer.concat(chunks).toString('utf8');
       try {
         resolve(JSON.parse(text) as StaffReply);
@@ -55,4 +66,22 @@ export async function sendToServer(dataDir: string, request: StaffRequest): Prom
       }
     });
   });
+}
+
+/** Sends the file after the request, at the pace the server reads it; a file that changes length fails. */
+function streamFile(socket: net.Socket, file: string, bytes: number, fail: (err: Error) => void): ReadStream {
+  const upload = createReadStream(file);
+  let sent = 0;
+  upload.on('data', (chunk) => (sent += chunk.length));
+  upload.once('error', (err) => {
+    socket.destroy();
+    fail(new Error(`${file}: ${err.message}`, { cause: err }));
+  });
+  upload.once('end', () => {
+    if (sent === bytes) return;
+    socket.destroy();
+    fail(new Error(`${file} changed while it was sent (${sent} bytes instead of ${bytes})`));
+  });
+  upload.pipe(socket, { end: false });
+  return upload;
 }

@@ -7,7 +7,7 @@ import type { PaymentsService, WalletStore } from '../payments/index.ts';
 export interface StaffContext {
   database: Pick<
     DatabaseService,
-    'get' | 'set' | 'update' | 'remove' | 'transaction' | 'query' | 'childKeys'
+    'get' | 'set' | 'update' | 'remove' | 'transaction' | 'query' | 'childKeys' | 'replaceTree'
   >;
   auth: Pick<AuthService, 'getUser' | 'findUserByEmail' | 'listOutbox'>;
   /** Payouts members asked for, which staff pay and then mark paid. */
@@ -30,6 +30,8 @@ export interface StaffCall {
   args: string[];
   /** Keyed by the path as the staff member typed it. */
   files: Record<string, string>;
+  /** The contents of the file the command `streams`, as they arrive. */
+  input?: AsyncIterable<Buffer>;
 }
 
 export interface StaffResult {
@@ -48,6 +50,8 @@ export interface StaffCommand {
   summary: string;
   /** Local files the CLI reads and sends along, named in the arguments. */
   reads?(args: string[]): string[];
+  /** A local file the command reads as it goes (a tree of any size), never held whole. */
+  streams?(args: string[]): string | undefined;
   /** Local file the CLI writes the result's `data` to; stdout when absent. */
   writes?(args: string[]): string | undefined;
   /** Sync or async: the caller awaits either, and a throw of either kind becomes the reply. */

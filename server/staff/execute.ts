@@ -7,6 +7,8 @@ export interface StaffRequest {
   command: string;
   args: string[];
   files: Record<string, string>;
+  /** The length of the file the command streams, whose bytes follow the request on the channel. */
+  inputBytes?: number;
 }
 
 export type StaffReply =
@@ -14,9 +16,10 @@ export type StaffReply =
 
 export function isStaffRequest(value: unknown): value is StaffRequest {
   if (value === null || typeof value !== 'object') return false;
-  const { command, args, files } = value as Record<string, unknown>;
+  const { command, args, files, inputBytes } = value as Record<string, unknown>;
   return (
     typeof command === 'string' &&
+    (inputBytes === undefined || (Number.isSafeInteger(inputBytes) && (inputBytes as number) >= 0)) &&
     Array.isArray(args) &&
     args.every((arg) => typeof arg === 'string') &&
     files !== null &&
@@ -27,11 +30,16 @@ export function isStaffRequest(value: unknown): value is StaffRequest {
 }
 
 /** Runs one command against the given services and turns its failure into a reply. */
-export async function executeStaffCommand(request: StaffRequest, ctx: StaffContext): Promise<StaffReply> {
+export async function executeStaffCommand(
+  request: StaffRequest,
+  ctx: StaffContext,
+  input?: AsyncIterable<Buffer>,
+): Promise<StaffReply> {
   const command = findStaffCommand(request.command);
   if (!command) return { ok: false, kind: 'usage', message: `unknown command "${request.command}"` };
   try {
-    return { ok: true, result: await command.run({ args: request.args, files: request.files }, ctx) };
+    const call = { args: request.args, files: request.files, ...(input ? { input } : {}) };
+    return { ok: true, result: await command.run(call, ctx) };
   } catch (err) {
     if (err instanceof UsageError) return { ok: false, kind: 'usage', message: err.message };
     if (err instanceof StaffError || err instanceof DatabaseError) {

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { createReadStream, existsSync } from 'node:fs';
 import { createAuthService } from '../auth/index.ts';
 import { systemClock } from '../clock.ts';
 import { secureDataDir } from '../datadir.ts';
@@ -36,6 +36,7 @@ export async function runOffline(
   settings: ServerSettings,
   request: StaffRequest,
   log: Logger,
+  inputFile?: string,
 ): Promise<StaffReply> {
   if (!existsSync(settings.dataDir)) {
     throw new OfflineRefusedError(
@@ -67,7 +68,12 @@ export async function runOffline(
           sales: payments,
           now: () => ctx.clock.now(),
         };
-        return await executeStaffCommand(request, context);
+        const input = inputFile === undefined ? undefined : createReadStream(inputFile);
+        try {
+          return await executeStaffCommand(request, context, input);
+        } finally {
+          input?.destroy();
+        }
       } finally {
         await profiles.stop();
         await payments.close?.();

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { readSettings, SettingsError, type ServerSettings } from '../config.ts';
 import type { Logger } from '../http/service.ts';
@@ -61,13 +61,38 @@ function offlineLogger(io: StaffIo): Logger {
   };
 }
 
-async function dispatch(settings: ServerSettings, request: StaffRequest, io: StaffIo): Promise<StaffReply> {
+/** The file a command streams, found and measured before the request goes. */
+async function streamedInput(
+  command: StaffCommand,
+  args: string[],
+  cwd: string,
+): Promise<StreamedFile | null> {
+  const name = command.streams?.(args);
+  if (name === undefined) return null;
+  const file = path.resolve(cwd, name);
+  const info = await stat(file);
+  if (!info.isFile()) throw new Error(`${name} is not a file`);
+  return { file, bytes: info.size };
+}
+
+interface StreamedFile {
+  file: string;
+  bytes: number;
+}
+
+async function dispatch(
+  settings: ServerSettings,
+  request: StaffRequest,
+  input: StreamedFile | null,
+  io: StaffIo,
+): Promise<StaffReply> {
+  const sent = input ? { ...request, inputBytes: input.bytes } : request;
   try {
-    return await sendToServer(settings.dataDir, request);
+    return await sendToServer(settings.dataDir, sent, input?.file);
   } catch (err) {
     if (!(err instanceof ChannelClosedError)) throw err;
   }
-  return runOffline(settings, request, offlineLogger(io));
+  return runOffline(settings, request, offlineLogger(io), input?.file);
 }
 
 /** The staff command line: runs `argv` and returns the exit code. */
@@ -103,7 +128,8 @@ export async function runStaff(argv: string[], io: StaffIo): Promise<number> {
   let reply: StaffReply;
   try {
     const files = await readInputs(command, args, io.cwd);
-    reply = await dispatch(settings, { command: name, args, files }, io);
+    const input = await streamedInput(command, args, io.cwd);
+    reply = await dispatch(settings, { command: name, args, files }, input, io);
   } catch (err) {
     const message = err instanceof OfflineRefusedError ? err.message : (err as Error).message;
     io.err(`staff ${name}: ${message}`);

@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createPrivateKey } from 'node:crypto';
 import path from 'node:path';
 import { generateKeyPair, SignJWT, type CryptoKey, type KeyObject } from 'jose';
@@ -8,6 +10,7 @@ import WebSocket from 'ws';
 import { frameText } from '../http/frame-text.ts';
 import { uniqueEmail } from '../auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { createStreamingService, DEFAULT_STREAMING_LIMITS, STREAMING_PATH } from './index.ts';
 
 let backend: TestBackend;
 const members: Record<'anna' | 'ben' | 'cara', { uid: string; token: string }> = {} as never;
@@ -46,8 +49,8 @@ interface Client {
   send(message: unknown): void;
 }
 
-async function connect(): Promise<Client> {
-  const socket = new WebSocket(`${backend.url.replace('http', 'ws')}/streaming`);
+async function connect(url = `${backend.url.replace('http', 'ws')}/streaming`): Promise<Client> {
+  const socket = new WebSocket(url);
   const messages: Array<Record<string, unknown>> = [];
   socket.on('message', (data) => messages.push(JSON.parse(frameText(data)) as Record<string, unknown>));
   const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
@@ -97,8 +100,13 @@ async function until(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
-async function tokenSigned(key: CryptoKey | KeyObject, project: string, uid: string): Promise<string> {
-  const now = Math.floor(backend.clock.now() / 1000);
+async function tokenSigned(
+  key: CryptoKey | KeyObject,
+  project: string,
+  uid: string,
+  agoSeconds = 0,
+): Promise<string> {
+  const now = Math.floor(backend.clock.now() / 1000) - agoSeconds;
   return new SignJWT({ user_id: uid, auth_time: now, firebase: { sign_in_provider: 'password' } })
     .setProtectedHeader({ alg: 'RS256' })
     .setIssuer(`https://securetoken.google.com/${project}`)
@@ -260,6 +268,16 @@ describe('who may publish and watch', () => {
           members.ben.uid,
         ),
     ],
+    [
+      'of the server that has expired',
+      async () =>
+        tokenSigned(
+          createPrivateKey(readFileSync(path.join(backend.dataDir, 'auth-signing-key.pem'))),
+          'brivora-live',
+          members.ben.uid,
+          2 * 3600,
+        ),
+    ],
   ])('refuses a token %s', async (_label, token) => {
     const messages = [{ type: 'hello', token: await token() }, subscribe('free', members.ben.uid)];
     expect(await refusal(messages)).toEqual({ code: 1008, error: 'unauthenticated' });
@@ -282,6 +300,34 @@ describe('who may publish and watch', () => {
     });
     for (const client of open) client.socket.close();
     await until(() => backend.streaming.peers('free').subscribers === 0);
+  });
+});
+
+describe('a socket that never says hello', () => {
+  it('is closed when its time is up, while a member who said hello stays', async () => {
+    const service = createStreamingService(
+      backend.context,
+      { verifyIdToken: (token) => backend.auth.verifyIdToken(token), database: backend.database },
+      { ...DEFAULT_STREAMING_LIMITS, helloTimeoutMs: 200 },
+    );
+    const server = http.createServer();
+    server.on('upgrade', (req, socket, head) => {
+      if (!service.upgrade?.(req, socket, head, new URL(req.url ?? '/', 'http://localhost')))
+        socket.destroy();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const url = `ws://127.0.0.1:${(server.address() as AddressInfo).port}${STREAMING_PATH}`;
+      const [silent, greeted] = await Promise.all([connect(url), connect(url)]);
+      greeted.send({ type: 'hello', token: members.ben.token });
+      expect(await silent.closed).toBe(1008);
+      expect(silent.messages).toEqual([{ type: 'error', code: 'timeout', message: 'No hello in time' }]);
+      expect(greeted.socket.readyState).toBe(WebSocket.OPEN);
+      greeted.socket.close();
+    } finally {
+      await service.close?.();
+      server.close();
+    }
   });
 });
 

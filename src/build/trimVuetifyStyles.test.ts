@@ -1,7 +1,13 @@
 // @vitest-environment node
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { dropBreakpointUtilities, dropPaletteColours } from './trimVuetifyStyles';
+import {
+  dropBreakpointUtilities,
+  dropPaletteColours,
+  dropRightToLeft,
+  dropUnusedUtilities,
+  namedWords,
+} from './trimVuetifyStyles';
 
 describe('dropBreakpointUtilities', () => {
   it('drops breakpoint utility blocks and keeps everything else', () => {
@@ -54,6 +60,65 @@ describe('dropPaletteColours', () => {
       expect(css).toContain(dropped);
       expect(out).not.toContain(dropped);
     }
+    expect(out.split('{').length).toBe(out.split('}').length);
+  });
+});
+
+describe('dropRightToLeft', () => {
+  it('drops right-to-left selectors, keeping the left-to-right ones of a shared rule', () => {
+    const css = [
+      '.v-locale--is-rtl {\n  direction: rtl;\n}',
+      '.v-locale--is-rtl .float-start, .v-locale--is-ltr .float-end {\n  float: right !important;\n}',
+      '@media (min-width: 600px) {\n  .v-locale--is-rtl .v-btn { margin: 0; }\n  .v-btn:is(.a, .b) { color: red; }\n}',
+    ].join('\n');
+    const out = dropRightToLeft(css);
+    expect(out).not.toContain('is-rtl');
+    expect(out).toContain('.v-locale--is-ltr .float-end {\n  float: right !important;\n}');
+    expect(out).toContain('.v-btn:is(.a, .b) { color: red; }');
+  });
+
+  it('leaves the kit’s real stylesheet well formed', () => {
+    const css = readFileSync('node_modules/vuetify/lib/styles/main.css', 'utf8');
+    const out = dropRightToLeft(css);
+    expect(css).toContain('v-locale--is-rtl');
+    expect(out).not.toContain('v-locale--is-rtl');
+    expect(out.split('{').length).toBe(out.split('}').length);
+    expect(out).toContain('.v-locale--is-ltr .float-start');
+  });
+});
+
+describe('dropUnusedUtilities', () => {
+  const css = [
+    '.ma-2 {\n  margin: 8px !important;\n}',
+    '.pa-7 {\n  padding: 28px !important;\n}',
+    '.d-flex, .d-grid {\n  display: flex !important;\n}',
+    '.rounded-lg {\n  border-radius: 8px !important;\n}',
+    '.text-h6 {\n  font-size: 1.25rem !important;\n}',
+    '.v-btn--block {\n  display: flex !important;\n}',
+    '.pa-7 .v-card {\n  color: red;\n}',
+    '.unused-plain {\n  color: red;\n}',
+  ].join('\n');
+
+  it('keeps what is named, composed at run time or no utility, and drops the rest', () => {
+    const out = dropUnusedUtilities(css, new Set(['ma-2', 'd-flex']));
+    for (const kept of [
+      '.ma-2 {',
+      '.d-flex {',
+      '.rounded-lg {',
+      '.text-h6 {',
+      '.v-btn--block {',
+      '.pa-7 .v-card {',
+      '.unused-plain {',
+    ])
+      expect(out).toContain(kept);
+    for (const dropped of ['.pa-7 {', '.d-grid']) expect(out).not.toContain(dropped);
+  });
+
+  it('keeps every utility class that a source file names', () => {
+    const named = namedWords('src', /\.(vue|ts)$/);
+    const out = dropUnusedUtilities(readFileSync('node_modules/vuetify/lib/styles/main.css', 'utf8'), named);
+    for (const used of ['text-h6', 'my-4', 'd-flex'].filter((name) => named.has(name)))
+      expect(out).toMatch(new RegExp(`\\.${used} \\{`));
     expect(out.split('{').length).toBe(out.split('}').length);
   });
 });

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 /**
  * Vuetify's global stylesheet carries every utility class once more for each
  * screen-width breakpoint (`ma-sm-2`, `d-lg-flex`, `text-xl-center`, …): about
@@ -60,14 +63,95 @@ export function dropPaletteColours(css: string): string {
   return css.replace(paletteRule, '');
 }
 
-/** Vite plugin: applies both trims to Vuetify's global stylesheet. */
-export function trimVuetifyStyles() {
+/** The selectors of a list, split at its top-level commas (not those inside `:is(…)`). */
+function splitSelectors(list: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < list.length; i++) {
+    if (list[i] === '(') depth++;
+    else if (list[i] === ')') depth--;
+    else if (list[i] === ',' && depth === 0) {
+      parts.push(list.slice(from, i));
+      from = i + 1;
+    }
+  }
+  parts.push(list.slice(from));
+  return parts.map((part) => part.trim()).filter(Boolean);
+}
+
+/** Rules without nested blocks: a selector list and its declarations. */
+const innermostRule = /([^{}]*)\{([^{}]*)\}/g;
+
+/** Rewrites each innermost rule's selectors; a rule left without selectors is dropped. */
+function filterSelectors(css: string, keep: (selector: string, body: string) => boolean): string {
+  return css.replace(innermostRule, (whole, list: string, body: string) => {
+    if (list.trim().startsWith('@')) return whole;
+    const selectors = splitSelectors(list);
+    const kept = selectors.filter((selector) => keep(selector, body));
+    if (kept.length === selectors.length) return whole;
+    const lead = /^\s*/.exec(list)?.[0] ?? '';
+    return kept.length === 0 ? lead : `${lead}${kept.join(', ')} {${body}}`;
+  });
+}
+
+/** The client has no right-to-left language: the kit's right-to-left rules never apply. */
+export function dropRightToLeft(css: string): string {
+  return filterSelectors(css, (selector) => !selector.includes('.v-locale--is-rtl'));
+}
+
+/**
+ * Utility classes that the kit colours, rounds and raises its widgets with by composing the
+ * class name at run time; those the client or the kit write out are found by their name.
+ */
+const composedUtilities = /^(?:bg|text|rounded|elevation|border)-/;
+
+/**
+ * Drops the kit's utility classes (one class, declarations marked !important) that neither
+ * the client's sources nor the kit's scripts name.
+ */
+export function dropUnusedUtilities(css: string, named: ReadonlySet<string>): string {
+  return filterSelectors(css, (selector, body) => {
+    const utility = /^\.([a-z][a-z0-9-]*)$/.exec(selector);
+    if (!utility || !body.includes('!important')) return true;
+    const name = utility[1];
+    return name.startsWith('v-') || composedUtilities.test(name) || named.has(name);
+  });
+}
+
+/** Every word that could name a class in the files below `dir` with the given endings. */
+export function namedWords(dir: string, ending: RegExp): Set<string> {
+  const words = new Set<string>();
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !ending.test(entry.name)) continue;
+    const text = readFileSync(path.join(entry.parentPath, entry.name), 'utf8');
+    for (const [word] of text.matchAll(/[a-z][a-z0-9-]*/g)) words.add(word);
+  }
+  return words;
+}
+
+/**
+ * Vite plugin: trims the kit's global stylesheet (breakpoint blocks, palette, unused
+ * utilities) and drops the right-to-left rules from every stylesheet of the kit.
+ */
+export function trimVuetifyStyles(root = process.cwd()) {
+  let named: ReadonlySet<string> = new Set();
   return {
     name: 'trim-vuetify-styles',
     enforce: 'pre' as const,
+    buildStart() {
+      named = new Set([
+        ...namedWords(path.join(root, 'src'), /\.(vue|ts)$/),
+        ...namedWords(path.join(root, 'node_modules/vuetify/lib'), /\.js$/),
+      ]);
+    },
     transform(code: string, id: string) {
-      if (!/[\\/]vuetify[\\/]lib[\\/]styles[\\/]main\.css(\?|$)/.test(id)) return null;
-      return { code: dropPaletteColours(dropBreakpointUtilities(code)), map: null };
+      if (!/[\\/]vuetify[\\/]lib[\\/].*\.css(\?|$)/.test(id)) return null;
+      const global = /[\\/]vuetify[\\/]lib[\\/]styles[\\/]main\.css(\?|$)/.test(id);
+      const trimmed = global
+        ? dropUnusedUtilities(dropPaletteColours(dropBreakpointUtilities(code)), named)
+        : code;
+      return { code: dropRightToLeft(trimmed), map: null };
     },
   };
 }

@@ -1,25 +1,7 @@
 import type { FirebaseOptions } from 'firebase/app';
+import { asProjectConfig, PROJECT_CONFIG_ELEMENT_ID, type ProjectConfig } from '@/types/projectConfig';
 
-export interface BackendConfig extends FirebaseOptions {
-  apiKey: string;
-  authDomain: string;
-  storageBucket: string;
-  databaseURL: string;
-  projectId: string;
-  messagingSenderId: string;
-  appId: string;
-}
-
-/** The local backend's project; the same values its `/__/firebase/init.json` serves. */
-const localConfig: BackendConfig = {
-  apiKey: 'brivora-local-api-key',
-  authDomain: 'brivora-live.firebaseapp.com',
-  storageBucket: 'brivora-live.appspot.com',
-  databaseURL: 'https://brivora-live.firebaseio.com',
-  projectId: 'brivora-live',
-  messagingSenderId: '000000000000',
-  appId: '1:000000000000:web:brivora-live',
-};
+export type BackendConfig = ProjectConfig & FirebaseOptions;
 
 /**
  * A build for a real Firebase project sets VITE_FIREBASE_CONFIG to that
@@ -34,4 +16,29 @@ function configFromBuild(): BackendConfig | null {
 const projectConfig = configFromBuild();
 
 export const usesLocalBackend = projectConfig === null;
-export const config: BackendConfig = projectConfig ?? localConfig;
+
+/**
+ * The local backend's project, as the backend wrote it into the page (Vite does the same in development),
+ * so that the client names the bucket and project the server was started with.
+ */
+function configFromPage(): BackendConfig {
+  const text = document.getElementById(PROJECT_CONFIG_ELEMENT_ID)?.textContent;
+  let parsed: unknown = null;
+  try {
+    parsed = text ? JSON.parse(text) : null;
+  } catch {
+    // An unreadable element counts as none.
+  }
+  const config = asProjectConfig(parsed);
+  if (!config) {
+    throw new Error(
+      'The page carries no project config: open it through the Brivora server (npm start, npm run dev)',
+    );
+  }
+  return config;
+}
+
+/** The project the backend client is created for. */
+export function backendConfig(): BackendConfig {
+  return projectConfig ?? configFromPage();
+}

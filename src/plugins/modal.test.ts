@@ -60,7 +60,8 @@ describe('named-modal manager', () => {
         { title: 'Zu den Einstellungen', handler: later, default: true },
       ],
     });
-    await nextTick();
+    // The stock dialog loads where it is first drawn.
+    await vi.waitFor(() => expect(document.querySelector('.stock-dialog__title')).not.toBeNull());
     expect(document.querySelector('.stock-dialog__title')?.textContent).toBe('Profil Information');
     expect(document.querySelector('.stock-dialog__text b')?.textContent).toBe('2');
     const buttons = [...document.querySelectorAll<HTMLButtonElement>('.stock-dialog__buttons button')];

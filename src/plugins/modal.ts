@@ -1,6 +1,5 @@
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import NamedModal from './NamedModal.vue';
-import StockDialog from './StockDialog.vue';
 import { createModalState, type ModalManager, modalKey } from './modalState';
 
 export {
@@ -24,7 +23,11 @@ export function createModalManager(): ModalManager & { install(app: App): void }
       // eslint-disable-next-line vue/component-definition-name-casing -- layouts write <modal name="…">
       app.component('modal', NamedModal);
       app.component('NamedModal', NamedModal);
-      app.component('ModalsDialog', StockDialog);
+      // Loaded where a layout first draws it, not with the start page.
+      app.component(
+        'ModalsDialog',
+        defineAsyncComponent(() => import('./StockDialog.vue')),
+      );
     },
   };
 }

@@ -1,6 +1,41 @@
 import 'vuetify/styles';
 import { createVuetify, type ThemeDefinition } from 'vuetify';
-import { aliases, mdi } from 'vuetify/iconsets/mdi-svg';
+import { mdi } from 'vuetify/iconsets/mdi-svg';
+import {
+  mdiCheck,
+  mdiCheckboxBlankOutline,
+  mdiCheckboxMarked,
+  mdiChevronDown,
+  mdiChevronLeft,
+  mdiChevronRight,
+  mdiChevronUp,
+  mdiCloseCircle,
+  mdiMenuDown,
+  mdiMinusBox,
+  mdiRadioboxBlank,
+  mdiRadioboxMarked,
+} from '@mdi/js';
+
+/**
+ * The icons that the kit's own widgets in use draw by alias ("$expand", …), as the kit's
+ * material set names them; the kit's whole alias table would travel with the start page.
+ * A test keeps this list in step with the widgets the client uses.
+ */
+export const aliases = {
+  collapse: mdiChevronUp,
+  complete: mdiCheck,
+  delete: mdiCloseCircle,
+  clear: mdiCloseCircle,
+  prev: mdiChevronLeft,
+  next: mdiChevronRight,
+  checkboxOn: mdiCheckboxMarked,
+  checkboxOff: mdiCheckboxBlankOutline,
+  checkboxIndeterminate: mdiMinusBox,
+  expand: mdiChevronDown,
+  dropdown: mdiMenuDown,
+  radioOn: mdiRadioboxMarked,
+  radioOff: mdiRadioboxBlank,
+};
 
 /** The house style: the material light theme, black as primary colour and a warm orange accent. */
 const brivoraLight: ThemeDefinition = {

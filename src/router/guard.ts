@@ -1,6 +1,6 @@
 import { watch, type WatchStopHandle } from 'vue';
 import { START_LOCATION, type NavigationGuardWithThis, type Router } from 'vue-router';
-import type { Auth } from 'firebase/auth';
+import type { AccountsService } from '@/firebase/backend';
 import {
   confirmProfileRights,
   maintenanceOn,
@@ -39,18 +39,34 @@ export interface Session {
   /**
    * Settles once the sign-in state is first known and, with a member signed in,
    * their profile has been read: the gates and the scout rule judge by it.
+   * `path` is the target of the navigation that waits.
    */
-  ready(): Promise<void>;
+  ready(path: string): Promise<void>;
+}
+
+/** Whether a visitor may open `path`. */
+export function isFreePath(path: string): boolean {
+  return freeRoutes.some((free) => path.includes(free));
 }
 
 /**
- * The guard's view of the authentication service. `profileRead` settles once the
- * first read of a signed-in member's profile has ended; a visitor never waits for it.
+ * The guard's view of the accounts service. `profileRead` settles once the first
+ * sign-in state has been followed: for a visitor at once, for a member once the
+ * first read of their profile has ended. Without a sign-in kept on the device
+ * (`signInKept`) the client starts as a visitor, and a free route is judged
+ * without waiting for the accounts service, which comes up after the first screen;
+ * every other wait brings it up and asks it.
  */
-export function authSession(auth: Auth, profileRead: () => Promise<void>): Session {
+export function authSession(
+  accounts: AccountsService,
+  signInKept: () => boolean,
+  profileRead: () => Promise<void>,
+): Session {
   return {
-    currentUser: () => auth.currentUser,
-    async ready() {
+    currentUser: () => accounts.current()?.currentUser ?? null,
+    async ready(path) {
+      if (!signInKept() && !accounts.current() && isFreePath(path)) return profileRead();
+      const auth = await accounts.start();
       await auth.authStateReady();
       if (auth.currentUser) await profileRead();
     },
@@ -74,7 +90,7 @@ export function gateFacts(store: GuardStore, session: Session): GateFacts {
 export function judge(path: string, facts: GateFacts): Verdict {
   const gate = confirmProfileRights(facts);
   if (gate !== '') return path === gate ? { kind: 'allow' } : { kind: 'redirect', path: gate };
-  const passes = facts.user !== null || freeRoutes.some((free) => path.includes(free));
+  const passes = facts.user !== null || isFreePath(path);
   if (!passes) return { kind: 'refuse', dialog: 'login' };
   const profile = facts.profile;
   const accountType =
@@ -97,7 +113,7 @@ export function routeGuard(store: GuardStore, session: Session): NavigationGuard
   return async (to, from) => {
     // Home is shown at /index alone: the path rule also matches its capitals and a trailing "/".
     if (to.name === 'home' && to.path !== '/index') return { path: '/index', query: to.query, hash: to.hash };
-    await session.ready();
+    await session.ready(to.path);
     const verdict = judge(to.path, gateFacts(store, session));
     if (verdict.kind === 'allow') return true;
     if (verdict.kind === 'redirect') return verdict.path;

@@ -4,6 +4,7 @@ import type { Auth } from 'firebase/auth';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { BH } from '@/assets/js/bh';
 import { handedOver, navigateWith } from '@/lib/handover';
+import { lazyAccounts } from '@/firebase/backend';
 import {
   authSession,
   createAppRouter,
@@ -118,14 +119,6 @@ describe('path resolution', () => {
     await router.push(relative);
     expect(path()).toBe(shown);
   });
-
-  it('shows a named placeholder for every screen not built yet', async () => {
-    const { router, open } = setup(member, fan);
-    open();
-    await router.push('/streamroom');
-    const screen = router.currentRoute.value.matched[0].components?.default;
-    expect((screen as { name?: string }).name).toBe('StreamPub');
-  });
 });
 
 describe('hand-over of records', () => {
@@ -219,6 +212,54 @@ describe('routeGuard', () => {
   });
 });
 
+describe('the start route before the accounts service is up', () => {
+  /** A fresh start whose accounts service finds `user` signed in once it is brought up. */
+  function fresh(kept: boolean, user: { emailVerified: boolean } | null = null) {
+    const router = createAppRouter(createMemoryHistory());
+    const store = storeDouble();
+    const auth = { currentUser: user, authStateReady: () => Promise.resolve() } as unknown as Auth;
+    const startAccounts = vi.fn(() => Promise.resolve(auth));
+    installRouteGuard(
+      router,
+      store,
+      authSession(
+        lazyAccounts(startAccounts),
+        () => kept,
+        () => Promise.resolve(),
+      ),
+    );
+    return { router, store, startAccounts, path: () => router.currentRoute.value.path };
+  }
+
+  it.each(['/index', '/sharepost', '/hallOfFame'])(
+    'shows the free route %s at once on a device without a kept sign-in, leaving the accounts service down',
+    async (start) => {
+      const { router, startAccounts, path } = fresh(false);
+      await router.push(start);
+      expect(path()).toBe(start);
+      expect(startAccounts).not.toHaveBeenCalled();
+    },
+  );
+
+  it('brings the accounts service up for a members-only route and judges by it', async () => {
+    const refused = fresh(false);
+    await refused.router.push('/likes');
+    expect(refused.startAccounts).toHaveBeenCalledOnce();
+    expect([refused.path(), refused.store.state._showLoginModal]).toEqual(['/index', true]);
+
+    const found = fresh(false, member);
+    await found.router.push('/likes');
+    expect(found.path()).toBe('/likes');
+  });
+
+  it('waits for the accounts service on a free route too when a sign-in is kept', async () => {
+    const { router, startAccounts, path } = fresh(true, { emailVerified: false });
+    await router.push('/index');
+    expect(startAccounts).toHaveBeenCalledOnce();
+    expect(path()).toBe('/auth/email');
+  });
+});
+
 describe('the start route after a reload', () => {
   /** The guard over a restored sign-in whose profile arrives when the test says so. */
   function reloaded(user: { emailVerified: boolean } | null) {
@@ -227,10 +268,15 @@ describe('the start route after a reload', () => {
     const auth = { currentUser: user, authStateReady: () => Promise.resolve() } as unknown as Auth;
     let read: () => void = () => {};
     const profileRead = new Promise<void>((resolve) => (read = resolve));
+    const accounts = { current: () => auth, start: () => Promise.resolve(auth), up: Promise.resolve(auth) };
     installRouteGuard(
       router,
       store,
-      authSession(auth, () => profileRead),
+      authSession(
+        accounts,
+        () => user !== null,
+        () => profileRead,
+      ),
     );
     /** What the shell's profile reader does: store the first value, then end the read. */
     const arrive = (profile: StoredProfile) => {

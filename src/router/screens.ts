@@ -1,23 +1,14 @@
-import { defineComponent, h, type Component } from 'vue';
+import type { Component } from 'vue';
 
 type LazyScreen = () => Promise<Component | { default: Component }>;
 
-/** A lazily loaded stand-in that shows the name of a screen not built yet. */
-function placeholder(screen: string): LazyScreen {
-  return () =>
-    import('@/views/Placeholder.vue').then((module) =>
-      defineComponent({ name: screen, inheritAttrs: false, render: () => h(module.default, { screen }) }),
-    );
-}
-
 /**
  * Every screen of the route table, loaded when its route is first opened.
- * A built screen replaces its placeholder line with its own import.
  */
 export const screens = {
   LinkLandingPage: () => import('@/views/posts/LinkLandingPage.vue'),
-  StreamPub: placeholder('StreamPub'),
-  StreamSub: placeholder('StreamSub'),
+  StreamPub: () => import('@/views/streaming/StreamPub.vue'),
+  StreamSub: () => import('@/views/streaming/StreamSub.vue'),
   StreamCreation: () => import('@/views/streaming/StreamCreation.vue'),
   StreamList: () => import('@/views/streaming/StreamList.vue'),
   StreamPayment: () => import('@/views/streaming/StreamPayment.vue'),

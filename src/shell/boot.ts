@@ -11,4 +11,5 @@ import { armPlatformStart } from '@/lib/platform/platform';
 armPlatformStart();
 initBackend();
 // Page scripts outside the app (the streaming library, the phone's purchase service) ask here for the member's ID token.
-window.brivoraStreamingToken = async () => (await backend().auth.currentUser?.getIdToken()) ?? null;
+window.brivoraStreamingToken = async () =>
+  (await backend().accounts.current()?.currentUser?.getIdToken()) ?? null;

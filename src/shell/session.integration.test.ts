@@ -8,7 +8,8 @@ import { startTestBackend, type TestBackend } from '../../server/testing/backend
 import { connectClient, signInAs, untilState } from '@/testing/backendClient';
 import { createAppStore } from '@/store/store';
 import { heartbeatPeriod } from './heartbeat';
-import { startSession, type Session } from './session';
+import { lazyAccounts } from '@/firebase/backend';
+import { signedInKeyName, startSession, type Session } from './session';
 import { sessionKeyName } from './sessionKey';
 
 /** The repository's rules, except that one account may not read profiles. */
@@ -48,6 +49,7 @@ function memoryStorage() {
   return {
     getItem: (k: string) => items.get(k) ?? null,
     setItem: (k: string, v: string) => void items.set(k, v),
+    removeItem: (k: string) => void items.delete(k),
     items,
   };
 }
@@ -253,5 +255,69 @@ describe('sign-in state and heartbeats', () => {
     await visitor.uids.reach(null);
     visitor.session.stop();
     expect([visitor.session.guestBeat.running, visitor.session.memberBeat.running]).toEqual([false, false]);
+  });
+
+  describe('with the accounts service brought up by the session', () => {
+    /**
+     * A device whose accounts service is not up at start, as in the client: it comes up when
+     * the session (or anyone) starts it; `drawn` stands for the first screen having been drawn.
+     */
+    function device(storage = memoryStorage(), client = connectClient(backend.url)) {
+      const startAccounts = vi.fn(() => Promise.resolve(client.auth));
+      const lazy = { ...client, accounts: lazyAccounts(startAccounts) };
+      let drawn: () => void = () => {};
+      const firstScreen = new Promise<void>((resolve) => (drawn = resolve));
+      const store = createAppStore(lazy);
+      const uids = new UidLog();
+      const session = startSession({
+        client: lazy,
+        store,
+        storage,
+        setUid: uids.record,
+        firstScreenDrawn: () => firstScreen,
+      });
+      return { client, store, session, uids, storage, startAccounts, drawn };
+    }
+
+    it('starts a device without a kept sign-in as a visitor at once, and the accounts service after the first screen', async () => {
+      const firstWrite = nextWrite('guest');
+      const visitor = track(device());
+      expect([...visitor.uids]).toEqual([null]);
+      await firstWrite;
+      await visitor.session.profileRead();
+      expect(visitor.startAccounts).not.toHaveBeenCalled();
+
+      visitor.drawn();
+      await vi.waitFor(() => expect(visitor.startAccounts).toHaveBeenCalledOnce());
+      await visitor.client.auth.authStateReady();
+      // Its confirmation of the visitor is no sign-out: no second uid, the guest beat runs on.
+      await visitor.store.dispatch('getvalue', 'admin');
+      expect([...visitor.uids]).toEqual([null]);
+      expect(visitor.session.guestBeat.running).toBe(true);
+    });
+
+    it('notes a sign-in on the device and removes the note at the sign-out', async () => {
+      const member = track(device());
+      member.drawn();
+      const uid = await signInAs(member.client, 'noted@example.de');
+      await member.uids.reach(uid);
+      expect(member.storage.items.get(signedInKeyName)).toBe(uid);
+      await signOut(member.client.auth);
+      await vi.waitFor(() => expect(member.uids.at(-1)).toBeNull());
+      expect(member.storage.items.has(signedInKeyName)).toBe(false);
+    });
+
+    it('applies a kept sign-in as soon as the accounts service is up, without a visitor before it', async () => {
+      const client = connectClient(backend.url);
+      const uid = await signInAs(client, 'noted-kept@example.de');
+      await backend.database.set(`user_metadata/${uid}`, { id: uid, username: 'noted' });
+      const storage = memoryStorage();
+      storage.setItem(signedInKeyName, uid);
+      const kept = track(device(storage, client));
+      expect(kept.startAccounts).toHaveBeenCalledOnce();
+      await kept.session.profileRead();
+      expect([...kept.uids]).toEqual([uid]);
+      expect(kept.session.guestBeat.running).toBe(false);
+    });
   });
 });

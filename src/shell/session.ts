@@ -1,9 +1,10 @@
-import { onAuthStateChanged, type User } from 'firebase/auth';
+import type { User } from 'firebase/auth';
 import { ref, serverTimestamp, set } from 'firebase/database';
 import type { BackendClient } from '@/firebase/backend';
 import type { AppStore } from '@/store/store';
 import { resetMemberState } from '@/store/store';
 import type { GuestRecord, ServerTimestamp } from '@/types/records';
+import { afterFirstFeed } from './firstScreen';
 import { Heartbeat, heartbeatPeriod } from './heartbeat';
 import { sessionKey } from './sessionKey';
 
@@ -11,14 +12,26 @@ export interface SessionOptions {
   client: BackendClient;
   store: AppStore;
   setUid: (uid: string | null) => void;
-  storage?: Pick<Storage, 'getItem' | 'setItem'>;
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+  /** Settles once the first screen has been drawn; the accounts service of a visitor comes up then. */
+  firstScreenDrawn?: () => Promise<void>;
 }
+
+/**
+ * The device's note that a member is signed in (their uid), written by the sign-in steps and
+ * removed by the sign-out steps. Without it the client starts as a visitor at once and brings
+ * the accounts service up only after the first screen; with it the accounts service comes up
+ * at once and the kept sign-in is applied as soon as it is.
+ */
+export const signedInKeyName = 'signedIn';
 
 export interface Session {
   /** Stops following the sign-in state and both heartbeats. */
   stop(): void;
   readonly memberBeat: Heartbeat;
   readonly guestBeat: Heartbeat;
+  /** Whether the device noted a signed-in member when the session started. */
+  signInKept(): boolean;
   /**
    * Settles once the first sign-in state has been followed as far as the gates need:
    * for a visitor at the first call, for a member once the first read of their
@@ -35,11 +48,18 @@ function logFailure(what: string) {
  * Follows the sign-in state: the sign-in steps read the member's profile, start
  * their lists and the member heartbeat; the sign-out steps run the guest heartbeat.
  */
-export function startSession({ client, store, setUid, storage = localStorage }: SessionOptions): Session {
+export function startSession({
+  client,
+  store,
+  setUid,
+  storage = localStorage,
+  firstScreenDrawn = () => afterFirstFeed(store),
+}: SessionOptions): Session {
   const memberBeat = new Heartbeat(heartbeatPeriod);
   const guestBeat = new Heartbeat(heartbeatPeriod);
-  const { auth, database } = client;
+  const { accounts, database } = client;
   let signedInUid: string | null = null;
+  let visitor = false;
   // Each sign-in or sign-out overtakes the steps of the one before that are still waiting.
   let generation = 0;
   let firstProfileRead: () => void = () => {};
@@ -72,6 +92,8 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
     const mine = ++generation;
     const uid = user.uid;
     signedInUid = uid;
+    visitor = false;
+    storage.setItem(signedInKeyName, uid);
     setUid(uid);
     try {
       await store.dispatch('getprofile', { uid });
@@ -92,6 +114,8 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
 
   function signOutSteps(): void {
     generation++;
+    visitor = true;
+    storage.removeItem(signedInKeyName);
     firstProfileRead();
     memberBeat.stop();
     guestBeat.start(setLastActiveUnknownUser);
@@ -100,16 +124,34 @@ export function startSession({ client, store, setUid, storage = localStorage }: 
     setUid(null);
   }
 
-  const unsubscribe = onAuthStateChanged(auth, (user) => {
-    if (user) void signInSteps(user);
-    else signOutSteps();
+  let stopped = false;
+  let unsubscribe: () => void = () => {};
+  void accounts.up.then((auth) => {
+    if (stopped) return;
+    unsubscribe = auth.onAuthStateChanged((user) => {
+      if (user) void signInSteps(user);
+      // The accounts service confirming a visitor the session started as is no sign-out.
+      else if (!visitor) signOutSteps();
+    });
   });
+  const kept = storage.getItem(signedInKeyName) !== null;
+  if (!accounts.current()) {
+    const start = () => accounts.start().catch(logFailure('starting the accounts service'));
+    if (kept) void start();
+    else {
+      // The first state without a user: nobody signed in on this device.
+      signOutSteps();
+      void firstScreenDrawn().then(() => (stopped ? undefined : start()));
+    }
+  }
 
   return {
     memberBeat,
     guestBeat,
     profileRead: () => profileRead,
+    signInKept: () => kept,
     stop() {
+      stopped = true;
       generation++;
       firstProfileRead();
       unsubscribe();

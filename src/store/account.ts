@@ -1,6 +1,5 @@
-import { signOut } from 'firebase/auth';
 import { child, get, onValue } from 'firebase/database';
-import { usernameKey } from '@/lib/account/accountForms';
+import { usernameKey } from '@/lib/account/usernameKey';
 import type { ProfileRecord } from '@/types/records';
 import { logFailure, memberSlots, type Ctx, type StoreDeps } from './context';
 import type { AdminMaintenance } from './state';
@@ -59,7 +58,7 @@ export function accountActions(deps: StoreDeps) {
 
     /** Signs out, then drops everything the store held for the member. A failed sign-out changes nothing. */
     async logout(ctx: Ctx): Promise<void> {
-      await signOut(client.auth);
+      await (await client.accounts.start()).signOut();
       resetMember(deps, ctx);
     },
 

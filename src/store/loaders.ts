@@ -26,7 +26,7 @@ import type {
   PublicProfile,
   StreamRecord,
 } from '@/types/records';
-import { mergeHallOfFame, rankByPoints, type FameProfile } from '@/lib/social/fame';
+import { mergeHallOfFame, rankByPoints, type FameProfile } from '@/lib/social/fameRanking';
 import { cleanPath, logFailure, type Ctx, type StoreDeps } from './context';
 import { byHotScoreDesc, even, hasId, hotScoreJitter, isFeedPost, replaceById } from './ordering';
 import { createFeedWatch, type FeedWatch } from './feedWatch';
@@ -70,7 +70,7 @@ export function loaderActions(deps: StoreDeps) {
   const { refs, readers, client, random } = deps;
   const duels = child(refs.challenge, 'duell');
   const community = child(refs.challenge, 'community');
-  const signedInUid = () => client.auth.currentUser?.uid ?? null;
+  const signedInUid = () => client.accounts.current()?.currentUser?.uid ?? null;
   let feedWatch: FeedWatch | undefined;
   const feedWatchOf = ({ state, commit }: Pick<Ctx, 'state' | 'commit'>) =>
     (feedWatch ??= createFeedWatch(deps, state, (posts) => commit('setposts', posts)));

@@ -1,5 +1,6 @@
 import { appVersion } from '@/settings';
-import type { FameProfile, SearchState } from '@/lib/social/fame';
+import type { FameProfile } from '@/lib/social/fameRanking';
+import type { SearchState } from '@/lib/social/fame';
 import type {
   CategoryRecord,
   ChatListEntry,

@@ -5,10 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyAddress } from '../../server/auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
-import { connectClient, signInAs, untilState } from '@/testing/backendClient';
+import { connectClient, signInAs, untilState, type TestClient } from '@/testing/backendClient';
 import type { JsonValue } from '../../server/json.ts';
 import { createAppStore, type AppStore } from './store';
-import type { BackendClient } from '@/firebase/backend';
 
 /**
  * The repository's rules, opened for the public lists whose own rules other
@@ -36,9 +35,9 @@ function testRulesFile(): string {
 }
 
 let backend: TestBackend;
-const clients: Array<BackendClient & { close(): Promise<void> }> = [];
+const clients: TestClient[] = [];
 
-function newStore(): { store: AppStore; client: BackendClient } {
+function newStore(): { store: AppStore; client: TestClient } {
   const client = connectClient(backend.url);
   clients.push(client);
   return { store: createAppStore(client, { random: () => 0.5 }), client };

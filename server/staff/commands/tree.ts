@@ -1,5 +1,7 @@
+import { DatabaseError, NotAnObjectError, readTree, type ImportedTree } from '../../database/index.ts';
 import { alignWrites } from '../../jobs/profiles.ts';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../json.ts';
+import { isJsonObject, type JsonValue } from '../../json.ts';
+import { JsonSyntaxError } from '../../json-stream.ts';
 import { expectArgs, StaffError, type StaffCommand } from '../command.ts';
 
 function countKeys(value: JsonValue): number {
@@ -30,58 +32,52 @@ export const importCommand: StaffCommand = {
   name: 'import',
   usage: '<file>',
   summary: 'replace the whole tree with the JSON of a file (as export writes it)',
-  reads: (args) => (args[0] ? [args[0]] : []),
-  async run({ args, files }, ctx) {
+  streams: (args) => args[0],
+  async run({ args, input }, ctx) {
     expectArgs(args, 1);
-    let tree: JsonValue;
+    if (!input) throw new StaffError(`${args[0]} was not sent along`);
+    let tree: ImportedTree;
     try {
-      tree = JSON.parse(files[args[0]] ?? '') as JsonValue;
+      tree = await readTree(input, ctx.now());
     } catch (err) {
-      throw new StaffError(`${args[0]} is not JSON: ${(err as Error).message}`);
+      if (err instanceof JsonSyntaxError) throw new StaffError(`${args[0]} is not JSON: ${err.message}`);
+      if (err instanceof NotAnObjectError) {
+        throw new StaffError(`${args[0]} must hold a JSON object (the tree's top-level nodes)`);
+      }
+      if (err instanceof DatabaseError) throw refused(args[0], err);
+      throw err;
     }
-    if (!isJsonObject(tree)) {
-      throw new StaffError(`${args[0]} must hold a JSON object (the tree's top-level nodes)`);
-    }
-    const { lines, aligned } = withProjections(tree);
+    const lines = alignProjections(tree);
     try {
-      await ctx.database.set('', aligned);
+      await ctx.database.replaceTree(tree);
     } catch (err) {
-      throw new StaffError(`The tree in ${args[0]} was refused, nothing changed: ${(err as Error).message}`, {
-        cause: err,
-      });
+      if (err instanceof DatabaseError) throw refused(args[0], err);
+      throw err;
     }
     return {
-      lines: [`Replaced the tree with ${args[0]} (${countKeys(tree)} top-level nodes)`, ...lines],
-      action: `import (${countKeys(tree)} top-level nodes)`,
+      lines: [`Replaced the tree with ${args[0]} (${tree.topLevelKeys} top-level nodes)`, ...lines],
+      action: `import (${tree.topLevelKeys} top-level nodes)`,
     };
   },
 };
 
+function refused(file: string, err: DatabaseError): StaffError {
+  return new StaffError(`The tree in ${file} was refused, nothing changed: ${err.message}`, { cause: err });
+}
+
 /**
- * The tree with the public projections and name claims of its member records
- * in step, so that the import writes them in the same write as the records.
+ * Brings the public projections and name claims of the tree's member records in step, so that
+ * the import stores them in the same commit as the records.
  */
-function withProjections(tree: JsonObject): { aligned: JsonObject; lines: string[] } {
-  const records = tree.user_metadata ?? null;
+function alignProjections(tree: ImportedTree): string[] {
+  const records = tree.get('user_metadata');
   const { writes, duplicates } = alignWrites(
     isJsonObject(records) ? records : {},
-    tree.profiles ?? null,
-    tree.usernames ?? null,
+    tree.get('profiles'),
+    tree.get('usernames'),
   );
-  const profiles: JsonObject = isJsonObject(tree.profiles ?? null)
-    ? { ...(tree.profiles as JsonObject) }
-    : {};
-  const usernames: JsonObject = isJsonObject(tree.usernames ?? null)
-    ? { ...(tree.usernames as JsonObject) }
-    : {};
-  for (const [at, value] of Object.entries(writes)) {
-    const [node, key] = at.split('/');
-    const target = node === 'profiles' ? profiles : usernames;
-    if (value === null) delete target[key];
-    else target[key] = value;
-  }
-  const lines = duplicates.map(
+  for (const [at, value] of Object.entries(writes)) tree.set(at, value);
+  return duplicates.map(
     ({ uid, holder, key }) => `Member ${uid} has the user name of ${holder} (key ${key}); rename one of them`,
   );
-  return { aligned: { ...tree, profiles, usernames }, lines };
 }

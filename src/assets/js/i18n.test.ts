@@ -1,14 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { I18n, _phrases, untranslated } from './i18n';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { computed } from 'vue';
+import { I18n } from './i18n';
+import { _phrases, untranslated } from './phrases';
 
 const keys = _phrases.map((row) => row[0]);
 const counts = new Map<string, number>();
 for (const key of keys) counts.set(key, (counts.get(key) ?? 0) + 1);
 
 describe('the phrase table', () => {
-  it('has 272 rows with 261 distinct keys', () => {
-    expect(_phrases).toHaveLength(272);
-    expect(counts.size).toBe(261);
+  it('has 282 rows with 271 distinct keys', () => {
+    expect(_phrases).toHaveLength(282);
+    expect(counts.size).toBe(271);
   });
 
   it('repeats exactly the known keys, as often as known', () => {
@@ -128,5 +130,56 @@ describe('I18n', () => {
   ])('starts in the device language %j', (stored, shown) => {
     if (stored) localStorage.setItem('lang', stored);
     expect(new I18n().t('Anmelden')).toBe(shown);
+  });
+});
+
+describe('the texts of a language other than German', () => {
+  afterEach(() => {
+    localStorage.clear();
+    vi.doUnmock('./phrases');
+    vi.resetModules();
+  });
+
+  /** A fresh translator module, with nothing loaded yet, that counts loads of the phrase table. */
+  async function freshTranslator() {
+    vi.resetModules();
+    const loads = vi.fn();
+    vi.doMock('./phrases', async (original) => {
+      loads();
+      return original<typeof import('./phrases')>();
+    });
+    return { ...(await import('./i18n')), loads };
+  }
+
+  it('load only when such a language is chosen, once per run', async () => {
+    const { I18n, loads } = await freshTranslator();
+    const i18n = new I18n();
+    await i18n.ready();
+    expect(i18n.t('Anmelden')).toBe('Anmelden');
+    expect(loads).not.toHaveBeenCalled();
+    i18n.setLanguage('fr');
+    await i18n.ready();
+    i18n.setLanguage('es');
+    await i18n.ready();
+    expect(i18n.t('Zurück')).toBe('Atrás');
+    expect(loads).toHaveBeenCalledOnce();
+  });
+
+  it('reach what was drawn before they arrived', async () => {
+    const { I18n } = await freshTranslator();
+    const i18n = new I18n();
+    const shown = computed(() => i18n.t('Anmelden'));
+    i18n.setLanguage('en');
+    expect(shown.value).toBe('Anmelden');
+    await i18n.ready();
+    expect(shown.value).toBe('Login');
+  });
+
+  it('are there for the first screen of a start in the device language', async () => {
+    localStorage.setItem('lang', 'en');
+    const { I18n } = await freshTranslator();
+    const i18n = new I18n();
+    await i18n.ready();
+    expect(i18n.t('Alle')).toBe('All');
   });
 });

@@ -195,7 +195,7 @@ describe('ShareMenu', () => {
     expect(copy).toHaveBeenCalledWith('copy');
     expect(vm.showSnackbar).toBe(true);
     expect(document.querySelector('textarea')).toBeNull();
-    await flushPromises();
-    expect(document.body.textContent).toContain('Link kopiert');
+    // The snackbar loads at the first copy.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Link kopiert'));
   });
 });

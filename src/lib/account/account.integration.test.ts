@@ -1,13 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signOut } from 'firebase/auth';
-import type { BackendClient } from '@/firebase/backend';
+import { deviceClient, type DeviceClient } from '@/testing/backendClient';
 import { databaseClients } from '../../../server/database/testing.ts';
 import { submitAction, uniqueEmail } from '../../../server/auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 
 // The account requests go through the client's one backend handle; here it is a device of the test backend.
-const current = vi.hoisted(() => ({ client: null as BackendClient | null }));
+const current = vi.hoisted(() => ({ client: null as DeviceClient | null }));
 vi.mock('@/firebase/backend', () => ({ backend: () => current.client, initBackend: () => current.client }));
 
 import { createAppStore, type AppStore } from '@/store/store';
@@ -29,7 +29,7 @@ afterAll(async () => {
 
 function newDevice(): void {
   const { app, auth, db } = devices.client();
-  current.client = { app, auth, database: db };
+  current.client = deviceClient({ app, auth, database: db });
   store = createAppStore(current.client);
 }
 

@@ -9,6 +9,8 @@ import {
   sendPasswordResetEmail,
   setPersistence,
   signInWithEmailAndPassword,
+  type Auth,
+  type User,
   type UserCredential,
 } from 'firebase/auth';
 import { ref, serverTimestamp, update } from 'firebase/database';
@@ -28,28 +30,38 @@ export interface NewProfileRecord {
   verify?: 'unverified';
 }
 
+/** The accounts service, brought up now if it is not yet. */
+function accounts(): Promise<Auth> {
+  return backend().accounts.start();
+}
+
+/** The signed-in member; null while signed out or while the accounts service is not up. */
+function currentUser(): User | null {
+  return backend().accounts.current()?.currentUser ?? null;
+}
+
 /** Every sign-in and account creation keeps the member signed in across restarts. */
-async function keepSignedIn(): Promise<void> {
-  await setPersistence(backend().auth, browserLocalPersistence);
+async function keepSignedIn(): Promise<Auth> {
+  const auth = await accounts();
+  await setPersistence(auth, browserLocalPersistence);
+  return auth;
 }
 
 export async function signIn(email: string, password: string): Promise<UserCredential> {
-  await keepSignedIn();
-  return signInWithEmailAndPassword(backend().auth, email, password);
+  return signInWithEmailAndPassword(await keepSignedIn(), email, password);
 }
 
 export async function createAccount(email: string, password: string): Promise<UserCredential> {
-  await keepSignedIn();
-  return createUserWithEmailAndPassword(backend().auth, email, password);
+  return createUserWithEmailAndPassword(await keepSignedIn(), email, password);
 }
 
-export function sendPasswordReset(email: string): Promise<void> {
-  return sendPasswordResetEmail(backend().auth, email);
+export async function sendPasswordReset(email: string): Promise<void> {
+  return sendPasswordResetEmail(await accounts(), email);
 }
 
 /** Sends a verification mail to the signed-in member; does nothing while signed out. */
 export function sendVerificationToCurrentUser(): Promise<void> {
-  const user = backend().auth.currentUser;
+  const user = currentUser();
   return user ? sendEmailVerification(user) : Promise.resolve();
 }
 
@@ -60,7 +72,7 @@ export function sendVerificationToCurrentUser(): Promise<void> {
  * member write.
  */
 export async function reloadEmailVerified(): Promise<boolean | null> {
-  const user = backend().auth.currentUser;
+  const user = currentUser();
   if (!user) return null;
   await reload(user);
   if (user.emailVerified && (await user.getIdTokenResult()).claims.email_verified !== true) {
@@ -70,12 +82,20 @@ export async function reloadEmailVerified(): Promise<boolean | null> {
 }
 
 export function currentUserEmail(): string {
-  return backend().auth.currentUser?.email ?? '';
+  return currentUser()?.email ?? '';
 }
 
 /** Calls `listener` with the signed-in member's address (empty while signed out) now and at each change. */
 export function onUserEmail(listener: (email: string) => void): () => void {
-  return onAuthStateChanged(backend().auth, (user) => listener(user?.email ?? ''));
+  let stopped = false;
+  let stop: () => void = () => {};
+  void accounts().then((auth) => {
+    if (!stopped) stop = onAuthStateChanged(auth, (user) => listener(user?.email ?? ''));
+  });
+  return () => {
+    stopped = true;
+    stop();
+  };
 }
 
 export function buildProfileRecord(

@@ -1,6 +1,8 @@
 import type { AccountType } from '@/types/records';
 import { isEmailAddress, usesUserNameAlphabet, utf16Length } from './validation';
 
+export { usernameKey } from './usernameKey';
+
 export type { AccountType };
 
 /** One form field's outcome: valid, or invalid with the text shown under the field. */
@@ -104,14 +106,6 @@ export const registerTexts = {
 
 export const userNameMinLength = 5;
 
-/**
- * Where a user name is claimed, `usernames/<key>`: the lower-cased name with
- * every "." written as ",", since the alphabet allows "." and database keys
- * do not, and "," is outside the alphabet.
- */
-export function usernameKey(username: string): string {
-  return username.toLowerCase().replaceAll('.', ',');
-}
 export const registerPasswordMinLength = 8;
 
 /**

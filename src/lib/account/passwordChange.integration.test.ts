@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createUserWithEmailAndPassword, signInWithEmailAndPassword, signOut } from 'firebase/auth';
-import type { BackendClient } from '@/firebase/backend';
+import { deviceClient, type DeviceClient } from '@/testing/backendClient';
 import { databaseClients } from '../../../server/database/testing.ts';
 import { uniqueEmail } from '../../../server/auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 
-const current = vi.hoisted(() => ({ client: null as BackendClient | null }));
+const current = vi.hoisted(() => ({ client: null as DeviceClient | null }));
 vi.mock('@/firebase/backend', () => ({ backend: () => current.client, initBackend: () => current.client }));
 
 import { changePassword, wrongOldPasswordText } from './passwordChange';
@@ -25,7 +25,7 @@ afterAll(async () => {
 /** A signed-in device of a fresh account. */
 async function signedIn(password: string): Promise<string> {
   const { app, auth, db } = devices.client();
-  current.client = { app, auth, database: db };
+  current.client = deviceClient({ app, auth, database: db });
   const email = uniqueEmail('password');
   await createUserWithEmailAndPassword(auth, email, password);
   return email;

@@ -29,13 +29,13 @@ export async function changePassword(
   oldPassword: string,
   newPassword: string,
 ): Promise<PasswordChangeOutcome> {
-  const email = backend().auth.currentUser?.email ?? '';
+  const email = backend().accounts.current()?.currentUser?.email ?? '';
   try {
     await signIn(email, oldPassword);
   } catch (error) {
     return { changed: false, stage: 'sign-in', error, oldPasswordMessage: oldPasswordMessageFor(error) };
   }
-  const user = backend().auth.currentUser;
+  const user = backend().accounts.current()?.currentUser;
   try {
     if (!user) throw new Error('signed out during the password change');
     await updatePassword(user, newPassword);

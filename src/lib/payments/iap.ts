@@ -16,7 +16,7 @@ export function receiptValidatorAddress(): string {
 }
 
 function signedInUid(): string | undefined {
-  return backend().auth.currentUser?.uid;
+  return backend().accounts.current()?.currentUser?.uid;
 }
 
 /** Sets up in-app purchases and remembers which products have purchase handlers in this run. */

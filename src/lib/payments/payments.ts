@@ -87,7 +87,7 @@ export function createPaymentsClient(options: PaymentsClientOptions): PaymentsCl
 /** The payments backend that the deployment names, called with the member's current ID token. */
 export const payments = createPaymentsClient({
   baseURL: settings.paymentsBackendURL,
-  idToken: async () => (await backend().auth.currentUser?.getIdToken()) ?? null,
+  idToken: async () => (await backend().accounts.current()?.currentUser?.getIdToken()) ?? null,
 });
 
 /** Lets a screen's tests hand it another client. */

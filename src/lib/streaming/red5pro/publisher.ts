@@ -70,11 +70,16 @@ export class RTCPublisher implements StreamPublisher {
     }
   }
 
+  /**
+   * Resolves once the media is on its way, or once the publisher is unpublished first: a room calls this without
+   * awaiting it, and leaving the room before the connection is up is no failure.
+   */
   async publish(): Promise<StreamPublisher> {
+    if (this.closed) return this;
     const connection = this.connection;
-    if (!connection || this.closed) throw new StreamingError('bad-order', 'The publisher is not initialised');
-    await connected(connection, this.released.signal);
-    this.events.emit('Publish.Start');
+    if (!connection) throw new StreamingError('bad-order', 'The publisher is not initialised');
+    if ((await connected(connection, this.released.signal)) === 'connected')
+      this.events.emit('Publish.Start');
     return this;
   }
 
@@ -103,19 +108,15 @@ export class RTCPublisher implements StreamPublisher {
   }
 }
 
-/** Resolves once ICE and DTLS are up; rejects when the connection fails, or is released first. */
-function connected(connection: RTCPeerConnection, released: AbortSignal): Promise<void> {
+/** Settles once ICE and DTLS are up or the publisher is released; rejects when the connection fails. */
+function connected(connection: RTCPeerConnection, released: AbortSignal): Promise<'connected' | 'released'> {
   return new Promise((resolve, reject) => {
     const check = () => {
       const state = connection.connectionState;
-      if (state === 'connected') settle(resolve);
-      else if (state === 'failed' || released.aborted) {
-        settle(() =>
-          reject(
-            new StreamingError('failed', `The media connection ${released.aborted ? 'was closed' : state}`),
-          ),
-        );
-      }
+      if (released.aborted) settle(() => resolve('released'));
+      else if (state === 'connected') settle(() => resolve('connected'));
+      else if (state === 'failed')
+        settle(() => reject(new StreamingError('failed', 'The media connection failed')));
     };
     const settle = (done: () => void) => {
       connection.removeEventListener('connectionstatechange', check);
