@@ -105,7 +105,11 @@ const decodedFrames = (page: Page, selector: string) =>
 async function publish(sid: string): Promise<Page> {
   const { page } = await phonePage(anna, 'android');
   await navigateInApp(page, `/streamroom?streamId=${sid}`);
-  await expect.poll(() => session.backend.streaming.peers(sid).publisher, { timeout: 40_000 }).toBe(true);
+  // Also used before the tests, where expect.poll is not available.
+  for (const deadline = Date.now() + 40_000; !session.backend.streaming.peers(sid).publisher;) {
+    if (Date.now() > deadline) throw new Error(`stream ${sid} was not published`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
   return page;
 }
 
