@@ -140,6 +140,21 @@ describe('StreamPub', () => {
     expect(wrapper.find('[data-testid=stream-error]').text()).toContain('not loaded');
   });
 
+  it('says so when the stream is ended outside the room, but not when the member closes it', async () => {
+    const ended = async (close: boolean) => {
+      const { store, wrapper } = await open(StreamPub, '/streamroom?streamId=s1', { _streams: [live()] });
+      if (close) await wrapper.find('[data-testid=stream-close]').trigger('click');
+      store.commit('setstreams', [live({ active: false })]);
+      await flushPromises();
+      const shown = document.querySelectorAll('[data-testid=stream-ended-dialog]').length;
+      wrapper.unmount();
+      mounted.splice(mounted.indexOf(wrapper), 1);
+      return shown;
+    };
+    expect(await ended(false)).toBe(1);
+    expect(await ended(true)).toBe(0);
+  });
+
   it('writes `active` false on the close button and opens the list 350 ms later', async () => {
     vi.useFakeTimers();
     const { asked, wrapper, router } = await open(StreamPub, '/streamroom?streamId=s1', {
