@@ -3,7 +3,7 @@
 // staff channel; then the same file imported with no server running. The peak memory of each (the
 // kernel's high-water mark of the process) is set against the steady size of the resulting tree: the
 // memory of a server started afresh on the imported data. BENCH_IMPORT_MB lists the sizes of the
-// file (default 200,500; the target is set for 1000).
+// file (default 200,500; the target is set for 1000); the processes get a heap of BENCH_IMPORT_HEAP_MB.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -43,8 +43,11 @@ function memory(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
+/** V8's default heap (about 4 GB here) holds a tree of about 550 MB of JSON at most; larger ones need more. */
+const HEAP_MB = Number(process.env.BENCH_IMPORT_HEAP_MB ?? 16_384);
+
 function node(args: string[], dataDir: string): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', ...args], {
+  return spawn(process.execPath, [`--max-old-space-size=${HEAP_MB}`, '--import', 'tsx', ...args], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,

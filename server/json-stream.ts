@@ -85,11 +85,6 @@ export class JsonTokenizer {
     private readonly maxTokenBytes = 64 * 1024 * 1024,
   ) {}
 
-  /** Bytes read so far. */
-  get offset(): number {
-    return this.consumed;
-  }
-
   write(chunk: Buffer): void {
     let i = 0;
     if (this.partial !== Partial.None) i = this.resume(chunk);

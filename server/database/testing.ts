@@ -6,6 +6,7 @@ import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from '
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { backendApp, uniqueEmail } from '../auth/testing.ts';
 import { frameText } from '../http/frame-text.ts';
+import { hotScore } from '../jobs/scores.ts';
 import type { JsonValue } from '../json.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import type { Leaf, MaybeNode } from './node.ts';
@@ -223,15 +224,18 @@ function generatedPost(i: number, members: number, random: () => number): JsonVa
       create_at: 1_700_000_000_000 + i * 1000 + k,
     };
   }
+  const views = Math.floor(random() * 300);
+  const inputs = { user_uid: author, views, likes, comments };
   return {
     id: `p${i}`,
     category: ['Model', 'Musik', 'Tanzen', 'Sport', 'Diverse'][i % 5],
     user_uid: author,
     username: `member${i % Math.max(1, members)}`,
-    hotScore: Math.round(random() * 1e6) / 100 - 50,
+    // The score the job keeps, as an export of a running server has it.
+    hotScore: hotScore(inputs),
     reportStatus: i % 50 === 0 ? 'reported' : '',
     created_at: 1_700_000_000_000 + i * 1000,
-    views: Math.floor(random() * 300),
+    views,
     filetype: i % 4 === 0 ? 'video' : 'image',
     imageUrl: `https://files.example/o/${author}%2Fp${i}.jpeg?alt=media&token=0c9f${i}`,
     thumbnail256: `https://files.example/o/${author}%2Fp${i}%2Fthumb_256.jpeg?alt=media&token=2b${i}`,

@@ -170,7 +170,7 @@ function serve(socket: net.Socket, log: Logger, context: StaffContext): void {
       feed(chunk.subarray(end + 1));
     } else {
       socket.pause();
-      // An import of a large tree runs for minutes: the client waits for its reply.
+      // The request is in: the command may run as long as it needs, and the client waits for its reply.
       socket.setTimeout(0);
     }
     void handle(request, input, log, context).then(reply);

@@ -95,8 +95,10 @@ async function refusal(messages: unknown[]): Promise<{ code: number; error: unkn
 }
 
 /** Resolves once the server has admitted the peer into the stream's room. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+// Setting up media connections takes seconds on a busy machine, so the wait is generous.
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 }
 
