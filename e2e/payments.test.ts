@@ -24,7 +24,13 @@ let streams = 0;
 
 beforeAll(async () => {
   mkdirSync(shots, { recursive: true });
-  session = await openBrowserSession();
+  session = await openBrowserSession({
+    chromiumArgs: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+    ],
+  });
   anna = await makeMember(session, 'Anna_Stream', { account_type: 'talent', categories: ['Musik'] });
 });
 afterAll(async () => {
@@ -92,6 +98,21 @@ async function recordButtonTexts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { buttonTexts: string[] }).buttonTexts);
 }
 
+const decodedFrames = (page: Page, selector: string) =>
+  page.$eval(selector, (v) => (v as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+
+/** The streamer's room, publishing the stream from Chromium's fake camera. */
+async function publish(sid: string): Promise<Page> {
+  const { page } = await phonePage(anna, 'android');
+  await navigateInApp(page, `/streamroom?streamId=${sid}`);
+  // Also used before the tests, where expect.poll is not available.
+  for (const deadline = Date.now() + 40_000; !session.backend.streaming.peers(sid).publisher;) {
+    if (Date.now() > deadline) throw new Error(`stream ${sid} was not published`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return page;
+}
+
 /** A picture of the screen without the tap's ripple. */
 async function shoot(page: Page, name: string): Promise<void> {
   await page.mouse.move(0, 0);
@@ -143,11 +164,16 @@ describe('buying a priced stream on an Android phone', () => {
   let reports: Request[];
   let lines: string[];
   let sid: string;
+  let room: Page;
 
   beforeAll(async () => {
     bernd = await makeMember(session, 'Bernd_Buyer');
     sid = await seedStream(4.99);
+    room = await publish(sid);
     ({ page, errors, reports, lines } = await phonePage(bernd, 'android'));
+  });
+  afterAll(async () => {
+    await room?.close();
   });
 
   it('taps the stream, shows "Processing" disabled and then "Finalizing", and opens the viewer once the order is stored', async () => {
@@ -205,6 +231,13 @@ describe('buying a priced stream on an Android phone', () => {
       .toEqual([{ sid, title: 'Konzert 1', viewers: 1, total: 4.99 }]);
     await expect.poll(() => db().get(`streams/${sid}/paid`), WAIT).toEqual([bernd.uid]);
     expect(db().get(`purchases/${bernd.uid}`)).toBeNull();
+  });
+
+  it('plays the stream for the buyer', async () => {
+    const player = '[data-testid=stream-android-player]';
+    await page.locator(player).waitFor(WAIT);
+    await expect.poll(() => decodedFrames(page, player), { timeout: 40_000 }).toBeGreaterThan(10);
+    await shoot(page, 'payment-watching');
   });
 
   it('opens the viewer directly on the next tap', async () => {
@@ -348,6 +381,24 @@ describe('what forged orders and reports achieve', () => {
     );
     await tapStream(page, sid);
     await page.waitForURL('**/streampayment', WAIT);
+  });
+
+  it('does not play the priced stream for a member without an order who goes to the viewer in-app', async () => {
+    const { page: browser } = await session.newPage();
+    await signIn(browser, dora);
+    await navigateInApp(browser, '/streamlist');
+    await browser.locator(`[data-stream-id=${sid}]`).waitFor(WAIT);
+    const room = await publish(sid);
+    await navigateInApp(browser, `/streamsub?streamId=${sid}`);
+    await browser.getByTestId('stream-error').waitFor(WAIT);
+    expect(await browser.getByTestId('stream-connecting').count()).toBe(0);
+    const video = browser.locator('video#red5pro-subscriber');
+    if ((await video.count()) > 0) expect(await decodedFrames(browser, 'video#red5pro-subscriber')).toBe(0);
+    expect(db().get(`streams/${sid}/viewer/${dora.uid}`)).toBeNull();
+    expect(session.backend.streaming.peers(sid).subscribers).toBe(0);
+    await shoot(browser, 'payment-unpaid-viewer');
+    await browser.close();
+    await room.close();
   });
 
   it('books a replayed report once and refuses a forged streamer or amount with 409', async () => {

@@ -33,7 +33,7 @@ export const settings: DeploymentSettings = {
   paymentsBackendURL: read('VITE_PAYMENTS_URL', `${origin}/api/payments`),
   validatorURL: read('VITE_VALIDATOR_URL', `${origin}/api/validator`),
   validatorAppName: read('VITE_VALIDATOR_APP_NAME', 'brivora-live'),
-  // The key is a deployment secret: it comes from the build's environment, never from the source.
+  // Every client carries the key, so it only names the app to the validator; still a deployment value, never in the source.
   validatorApiKey: read('VITE_VALIDATOR_API_KEY', ''),
   shareLinkHost: read('VITE_SHARE_LINK_HOST', 'brivora.live'),
   supportAddress: read('VITE_SUPPORT_ADDRESS', 'support@brivora.live'),
