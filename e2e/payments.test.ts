@@ -308,7 +308,9 @@ describe('buying a priced stream on an Android phone', () => {
     await simulate(page, { spoilReceipts: false });
     expect(purchasesOf(bernd.uid)).toHaveLength(bought);
     expect(unpaid(anna.uid)).toEqual(before);
-    expect(errors.filter((line) => !line.includes('Store error'))).toEqual([]);
+    // Leaving the viewer earlier logs the streaming library's closed connection; nothing else may show.
+    const expected = ['Store error', 'The connection was closed'];
+    expect(errors.filter((line) => !expected.some((known) => line.includes(known)))).toEqual([]);
   });
 });
 
