@@ -34,8 +34,11 @@ function inWorker<T>(task: WritersTask | LikersTask): Promise<T> {
   );
 }
 
+/** The password of every bench member. */
+export const MEMBER_PASSWORD = 'long-enough-secret';
+
 /** Accounts with ID tokens through the accounts REST API, and their profiles. */
-async function members(backend: TestBackend, count: number, prefix: string): Promise<Member[]> {
+export async function members(backend: TestBackend, count: number, prefix: string): Promise<Member[]> {
   const { apiKey } = (await (await fetch(`${backend.url}/__/firebase/init.json`)).json()) as {
     apiKey: string;
   };
@@ -48,7 +51,7 @@ async function members(backend: TestBackend, count: number, prefix: string): Pro
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({
           email: `${prefix}${i}@example.com`,
-          password: 'long-enough-secret',
+          password: MEMBER_PASSWORD,
           returnSecureToken: true,
         }),
       },
@@ -61,7 +64,7 @@ async function members(backend: TestBackend, count: number, prefix: string): Pro
       {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ email: `${prefix}${i}@example.com`, password: 'long-enough-secret' }),
+        body: JSON.stringify({ email: `${prefix}${i}@example.com`, password: MEMBER_PASSWORD }),
       },
     );
     const { idToken } = (await signedIn.json()) as { idToken: string };
@@ -75,7 +78,7 @@ async function members(backend: TestBackend, count: number, prefix: string): Pro
       uncheck: name,
       created_at: 1_700_000_000_000,
     });
-    made.push({ uid: localId, token: idToken, name });
+    made.push({ uid: localId, token: idToken, name, email: `${prefix}${i}@example.com` });
   }
   return made;
 }

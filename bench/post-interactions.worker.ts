@@ -8,6 +8,8 @@ export interface Member {
   uid: string;
   token: string;
   name: string;
+  /** Its password is the bench's own, so that an SDK client can sign in as it too. */
+  email: string;
 }
 
 export type WriteKind = 'raw' | 'like' | 'comment' | 'view';
