@@ -1,4 +1,4 @@
-// A 100 MB resumable upload, in the chunk sizes the SDK sends (256 KiB doubling up to 32 MiB), against
+// A 100 MB resumable upload, in the chunk sizes the SDK sends (256 KiB doubling up to 16 MiB), against
 // a plain HTTP PUT of the same bytes streamed to a file and synced once, both on loopback.
 import { createWriteStream, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
@@ -12,6 +12,9 @@ import { startTestBackend } from '../server/testing/backend.ts';
 import type { Bench } from './types.ts';
 
 const SIZE = 100 * 1024 * 1024;
+// The SDK doubles its chunk after each one sent while the doubled size stays under 32 MiB.
+const FIRST_CHUNK_BYTES = 256 * 1024;
+const LAST_CHUNK_BYTES = 16 * 1024 * 1024;
 const OPEN_STORAGE_RULES = `rules_version = '2';
 service firebase.storage {
   match /b/{bucket}/o {
@@ -61,8 +64,8 @@ async function resumable(data: Buffer, base: string, name: string): Promise<numb
   });
   const url = start.headers.get('x-goog-upload-url');
   if (start.status !== 200 || !url) throw new Error(`resumable start answered ${start.status}`);
-  let chunk = 256 * 1024;
-  for (let offset = 0; offset < data.length; offset += chunk, chunk = Math.min(chunk * 2, 32 * 1024 * 1024)) {
+  let chunk = FIRST_CHUNK_BYTES;
+  for (let offset = 0; offset < data.length; offset += chunk, chunk = Math.min(chunk * 2, LAST_CHUNK_BYTES)) {
     const last = offset + chunk >= data.length;
     const res = await fetch(url, {
       method: 'POST',

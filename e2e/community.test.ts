@@ -222,3 +222,219 @@ describe('a community challenge from start to ranking', () => {
     for (const p of [a, b, c]) expect(p.errors).toEqual([]);
   }, 150_000);
 });
+
+/** A running photo challenge by `creator`, stored by a privileged write; `contributions` as given. */
+async function seedChallenge(
+  id: string,
+  creator: { uid: string; name: string },
+  contributions: Record<string, Record<string, JsonValue>> = {},
+): Promise<void> {
+  await db().set(`challenge/community/${id}`, {
+    id,
+    challenger_id: creator.uid,
+    challenger_name: creator.name,
+    type: 'image/*',
+    timestamp: Date.now(),
+    description: `Aufgabe ${id}`,
+    status: 'running',
+    views: 1,
+    likes: [creator.uid],
+    challenger_src: photoUrl(),
+    ...(Object.keys(contributions).length ? { contributions } : {}),
+  });
+}
+
+const photoUrl = () => `data:image/jpeg;base64,${photo.toString('base64')}`;
+
+const shownRanks = (page: Page) =>
+  page
+    .getByTestId('contribution')
+    .evaluateAll((cards) =>
+      cards.map((card) => [
+        card.querySelector('[data-testid=contribution-rank]')?.textContent?.trim(),
+        card.querySelector('.contribution__name')?.textContent?.trim(),
+      ]),
+    );
+
+/** Console lines of every kind, for the warnings the screens log on purpose. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (msg) => lines.push(msg.text()));
+  return lines;
+}
+
+/** Storage uploads the page sends: every storage request that is no read. */
+function uploads(page: Page): string[] {
+  const sent: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/v0/b/') && request.method() !== 'GET') sent.push(request.url());
+  });
+  return sent;
+}
+
+describe('contributing once', () => {
+  it('a second try is turned away on the page and on a reloaded form; the creator sees no offer', async () => {
+    const anna = await makeMember(session, 'Anna_Cflow');
+    const clara = await makeMember(session, 'Clara_Cflow');
+    const id = 'once-challenge';
+    await seedChallenge(id, { uid: anna.uid, name: 'anna_cflow' });
+
+    // C contributes through "Teilnehmen".
+    const c = await session.newPage();
+    const logged = consoleLines(c.page);
+    const sent = uploads(c.page);
+    await signIn(c.page, clara);
+    await navigateInApp(c.page, `/challenge/community?id=${id}`);
+    await c.page.locator('.countdown').first().waitFor();
+    await c.page.getByTestId('contribute').click();
+    await c.page.waitForURL('**/challenge/newContribution**');
+    const form = c.page.url();
+    await cropPhoto(c.page);
+    await c.page.getByTestId('contribution-start').click();
+    await c.page.waitForURL('**/uploadInfo?type=image&content=contribution');
+    const contributions = () =>
+      Object.values(
+        (get(`challenge/community/${id}`)?.contributions ?? {}) as Record<string, Record<string, JsonValue>>,
+      );
+    await until(() => contributions().find((entry) => entry.participant_id === clara.uid), 'C contributed');
+    expect(sent).toHaveLength(1);
+
+    // C tries again on the page: the message, and the page stays.
+    await navigateInApp(c.page, `/challenge/community?id=${id}`);
+    await expect.poll(() => shownRanks(c.page)).toEqual([['Platz 1', 'clara_cflow']]);
+    const page = c.page.url();
+    await c.page.getByTestId('contribute').click();
+    await c.page.getByText('Du hast bereits teilgenommen').waitFor();
+    await shot(c.page, '8-already-contributed');
+    expect(c.page.url()).toBe(page);
+
+    // A, the creator, is offered nothing and is told nothing.
+    const a = await session.newPage();
+    await signIn(a.page, anna);
+    await navigateInApp(a.page, `/challenge/community?id=${id}`);
+    await a.page.getByText('Du kannst bei deiner eigenen Challenge nicht teilnehmen').waitFor();
+    await expect.poll(() => shownRanks(a.page)).toEqual([['Platz 1', 'clara_cflow']]);
+    expect(await a.page.getByTestId('contribute').count()).toBe(0);
+    expect(await a.page.getByText('Du hast bereits teilgenommen').count()).toBe(0);
+    await shot(a.page, '9-creator-page');
+
+    // C reloads the form and starts: turned away before any upload.
+    await c.page.goto(form);
+    await cropPhoto(c.page);
+    await c.page.getByTestId('contribution-start').click();
+    await expect.poll(() => logged.includes('Not Allowed to Post')).toBe(true);
+    expect(c.page.url()).toBe(form);
+    expect(await c.page.getByTestId('contribution-start').isDisabled()).toBe(true);
+    expect(sent).toHaveLength(1);
+    expect(contributions()).toHaveLength(1);
+    for (const p of [a, c]) expect(p.errors).toEqual([]);
+  }, 120_000);
+});
+
+describe('ten contributions on one page', () => {
+  // Likes per contribution key; the ranking is by likes, ties in key order.
+  const likeCounts = [2, 0, 5, 1, 5, 3, 0, 4, 1, 2];
+  const ranked = ['02', '04', '07', '05', '00', '09', '03', '08', '01', '06'];
+
+  it('ranks and pages them, toggles likes, and counts a view only for a member other than the creator', async () => {
+    const anna = await makeMember(session, 'Anna_Cten');
+    const bert = await makeMember(session, 'Bert_Cten');
+    const id = 'ten-challenge';
+    const owner = (n: string) => (n === '03' ? bert.uid : `seed-${n}`);
+    const seeded = Object.fromEntries(
+      likeCounts.map((count, i) => {
+        const n = String(i).padStart(2, '0');
+        const fans = Array.from({ length: count }, (_, f) => (f === 0 ? owner(n) : `fan-${f}`));
+        const entry: Record<string, JsonValue> = {
+          id: `k${n}`,
+          participant_id: owner(n),
+          participant_name: n === '03' ? 'bert_cten' : `seed_${n}`,
+          type: 'image/*',
+          timestamp: 1_700_000_000_000 + i,
+          src: photoUrl(),
+          ...(count ? { likes: fans } : {}),
+        };
+        return [`k${n}`, entry];
+      }),
+    );
+    await seedChallenge(id, { uid: anna.uid, name: 'anna_cten' }, seeded);
+    const stored = () => get(`challenge/community/${id}`)!;
+    const likesOf = (key: string) =>
+      ((stored().contributions as Record<string, Record<string, JsonValue>>)[key]?.likes ?? null) as
+        string[] | null;
+    const names = ranked.map((n) => (n === '03' ? 'bert_cten' : `seed_${n}`));
+    const expected = (count: number) => names.slice(0, count).map((name, i) => [`Platz ${i + 1}`, name]);
+
+    // The creator leaves: no view is counted. A write of the creator's own, sent after leaving
+    // on the same connection, shows that the leaving has been handled by then.
+    const a = await session.newPage();
+    await signIn(a.page, anna);
+    await navigateInApp(a.page, `/challenge/community?id=${id}`);
+    await a.page.locator('.countdown').first().waitFor();
+    await expect.poll(() => shownRanks(a.page)).toEqual(expected(3));
+    await navigateInApp(a.page, '/challenge');
+    await navigateInApp(a.page, `/challenge/community?id=${id}`);
+    await a.page.getByTestId('contribution').nth(2).getByTestId('contribution-like').click();
+    await expect.poll(() => likesOf('k07')?.includes(anna.uid)).toBe(true);
+    expect(stored().views).toBe(1);
+
+    // B sees the first three, then seven, then all ten as the shell's scroller nears the end.
+    const b = await session.newPage();
+    await signIn(b.page, bert);
+    await navigateInApp(b.page, `/challenge/community?id=${id}`);
+    await b.page.locator('.countdown').first().waitFor();
+    await expect.poll(() => shownRanks(b.page)).toEqual(expected(3));
+    await shot(b.page, '10-three-shown');
+    const scrollDown = (below: number) =>
+      b.page.evaluate((limit) => {
+        const shown = document.querySelectorAll('[data-testid=contribution]').length;
+        const scroller = document.querySelector<HTMLElement>('.navscroll');
+        // One scroll event per probe: to the end, or a pixel back when already there.
+        if (shown < limit && scroller) {
+          const end = scroller.scrollHeight - scroller.clientHeight;
+          scroller.scrollTop = scroller.scrollTop >= end - 1 ? end - 2 : end;
+        }
+        return shown;
+      }, below);
+    await expect.poll(() => scrollDown(7)).toBe(7);
+    await expect.poll(() => shownRanks(b.page)).toEqual(expected(7));
+    await expect.poll(() => scrollDown(10)).toBe(10);
+    await expect.poll(() => shownRanks(b.page)).toEqual(expected(10));
+    await b.page.getByText('Ende der Beiträge').waitFor();
+    await shot(b.page, '11-all-ten');
+
+    // Liking the challenge twice adds one entry; liking a contribution twice takes the like back.
+    await b.page.locator('.navscroll').evaluate((el) => (el.scrollTop = 0));
+    await b.page.getByTestId('challenge-like').click();
+    await expect.poll(() => stored().likes).toEqual([anna.uid, bert.uid]);
+    await expect.poll(() => b.page.getByTestId('challenge-likes').textContent()).toBe('2');
+    await b.page.getByTestId('challenge-like').click();
+    const top = b.page.getByTestId('contribution').first();
+    await top.getByTestId('contribution-like').click();
+    await expect.poll(() => likesOf('k02')?.includes(bert.uid)).toBe(true);
+    await expect.poll(() => top.getByTestId('contribution-likes').textContent()).toBe('6');
+    await top.getByTestId('contribution-like').click();
+    await expect.poll(() => likesOf('k02')?.includes(bert.uid)).toBe(false);
+    expect(likesOf('k02')).toHaveLength(5);
+    expect(stored().likes).toEqual([anna.uid, bert.uid]);
+
+    // A member other than the creator leaves: one view more.
+    await navigateInApp(b.page, '/challenge');
+    await expect.poll(() => stored().views).toBe(2);
+    for (const p of [a, b]) expect(p.errors).toEqual([]);
+  }, 120_000);
+
+  it('a shared link opens the challenge page, which shows the challenge once read', async () => {
+    const anna = await makeMember(session, 'Anna_Cshare');
+    const id = 'shared-challenge';
+    await seedChallenge(id, { uid: anna.uid, name: 'anna_cshare' });
+    const visitor = await session.newPage();
+    await visitor.page.goto(`/challenge?type=community&id=${id}`);
+    await visitor.page.waitForURL(`**/challenge/community?id=${id}`);
+    await visitor.page.getByText(`Aufgabe ${id}`).waitFor();
+    await visitor.page.locator('.countdown').first().waitFor();
+    expect(new URL(visitor.page.url()).search).toBe(`?id=${id}`);
+    await shot(visitor.page, '12-shared-link');
+    expect(visitor.errors).toEqual([]);
+  }, 60_000);
+});

@@ -1,13 +1,23 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setImmediate } from 'node:timers/promises';
 import { afterAll, describe, expect, it } from 'vitest';
 import { PartFile } from './files.ts';
+import { FileHasher } from './hasher.ts';
 
 const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-part-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+const hashers: FileHasher[] = [];
+/** A hasher as a server process has one; a restart gets a new one, knowing no hash. */
+const processHasher = () => {
+  hashers.push(new FileHasher());
+  return hashers[hashers.length - 1];
+};
+afterAll(async () => {
+  await Promise.all(hashers.map((hasher) => hasher.close()));
+  rmSync(dir, { recursive: true, force: true });
+});
 
 const bytes = (length: number, fill: number) => Buffer.alloc(length, fill);
 /** The body in pieces, each on a later turn, as a socket hands them over. */
@@ -17,6 +27,8 @@ async function* pieces(data: Buffer, size = 1000): AsyncIterable<Buffer> {
     yield data.subarray(i, i + size);
   }
 }
+/** Bytes that differ along their length, so that a piece written out of place shows. */
+const mixed = randomBytes(3_500_000);
 const md5 = (data: Buffer) => createHash('md5').update(data).digest('base64');
 
 /** A chunk sent at `offset`; `restart` forgets the running hash first, as a new server process would. */
@@ -50,6 +62,14 @@ describe('PartFile', () => {
       Buffer.concat([bytes(2000, 1), bytes(1500, 4)]),
     ],
     [
+      'a chunk of more pieces than one write takes',
+      [
+        { offset: 0, data: mixed.subarray(0, 2_500_000) },
+        { offset: 2_500_000, data: mixed.subarray(2_500_000) },
+      ],
+      mixed,
+    ],
+    [
       'a restart between chunks',
       [
         { offset: 0, data: bytes(2000, 1) },
@@ -60,10 +80,10 @@ describe('PartFile', () => {
   ])('keeps file and MD5 right through %s', async (name, steps, expected) => {
     const file = path.join(dir, name.replace(/\W+/g, '-'));
     writeFileSync(file, '');
-    let part = new PartFile(file);
+    let part = new PartFile(file, processHasher());
     let size = 0;
     for (const step of steps) {
-      if (step.restart) part = new PartFile(file);
+      if (step.restart) part = new PartFile(file, processHasher());
       const written = part.write(
         pieces(step.data),
         step.offset,
@@ -79,5 +99,23 @@ describe('PartFile', () => {
     expect(size).toBe(expected.length);
     expect(readFileSync(file).equals(expected)).toBe(true);
     expect(await part.md5(size)).toBe(md5(expected));
+  });
+
+  it('hashes the whole file again after its hashing thread died mid-upload', async () => {
+    const file = path.join(dir, 'hasher-died');
+    writeFileSync(file, '');
+    const hasher = processHasher();
+    const part = new PartFile(file, hasher);
+    const first = bytes(300_000, 6);
+    const second = bytes(200_000, 7);
+    await part.write(pieces(first, 64 * 1024), 0, Infinity, () => new Error('too long'));
+    await hasher.kill();
+    const size = await part.write(
+      pieces(second, 64 * 1024),
+      first.length,
+      Infinity,
+      () => new Error('too long'),
+    );
+    expect(await part.md5(size)).toBe(md5(Buffer.concat([first, second])));
   });
 });

@@ -4,6 +4,7 @@ import { HttpError } from '../http/errors.ts';
 import { readBody, sendJson } from '../http/respond.ts';
 import type { StorageContext } from './context.ts';
 import { PartFile } from './files.ts';
+import { FileHasher } from './hasher.ts';
 import { byteCount, header, notFound } from './http.ts';
 import { incomingResource, MAX_METADATA_BYTES, metadataJson, uploadMetadata } from './metadata.ts';
 import type { StoredObject, UploadSession } from './store.ts';
@@ -74,10 +75,15 @@ export function resumableUploads(storage: StorageContext): ResumableUploads {
   // sync: the session's stored `received` counts only synced bytes (synced at the end, and at a
   // clean stop), so after a crash an upload continues from bytes that are really on disk.
   const parts = new Map<string, PartFile>();
+  const hasher = new FileHasher();
   const partOf = (id: string) => {
     let part = parts.get(id);
-    if (!part) parts.set(id, (part = new PartFile(store.partPath(id))));
+    if (!part) parts.set(id, (part = new PartFile(store.partPath(id), hasher)));
     return part;
+  };
+  const forgetPart = (id: string) => {
+    parts.get(id)?.release();
+    parts.delete(id);
   };
 
   function uploadUrl(req: IncomingMessage, bucket: string, name: string, id: string): string {
@@ -150,10 +156,10 @@ export function resumableUploads(storage: StorageContext): ResumableUploads {
       throw new HttpError(400, `Only ${session.received} of ${session.total} bytes were received`);
     }
     const part = partOf(id);
-    const md5Hash = await part.md5(session.total);
-    await part.sync();
+    // The hash of the last chunk is finished in its thread while the file goes to disk.
+    const [md5Hash] = await Promise.all([part.md5(session.total), part.sync()]);
     store.setReceived(id, session.received);
-    parts.delete(id);
+    forgetPart(id);
     const incoming = incomingResource(bucket, name, session.fields, session.total, md5Hash);
     try {
       access.authorizeUpload(bucket, name, session.auth, incoming);
@@ -170,7 +176,7 @@ export function resumableUploads(storage: StorageContext): ResumableUploads {
     await exclusive(id, async () => {
       const session = SESSION_ID.test(id) ? store.session(id, ctx.clock.now()) : null;
       if (!session || session.bucket !== bucket || session.name !== name) {
-        if (!session) parts.delete(id);
+        if (!session) forgetPart(id);
         throw notFound('Unknown upload session');
       }
       const written = parts.get(id)?.size;
@@ -195,6 +201,7 @@ export function resumableUploads(storage: StorageContext): ResumableUploads {
         .then(() => store.setReceived(id, received))
         .catch((err: unknown) => ctx.log.warn(`Upload ${id} keeps its last synced bytes: ${String(err)}`));
     }
+    await hasher.close();
   }
 
   return { start, resume, close };
