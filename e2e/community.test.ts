@@ -256,6 +256,25 @@ const shownRanks = (page: Page) =>
       ]),
     );
 
+/**
+ * While fewer than `limit` of `selector` are shown, moves the shell's scroller with one scroll event:
+ * to the end, or a pixel back when already there. Returns how many were shown before the move.
+ */
+function scrollTowardsEnd(page: Page, selector: string, limit: number): Promise<number> {
+  return page.evaluate(
+    ([what, most]) => {
+      const shown = document.querySelectorAll(what).length;
+      const scroller = document.querySelector<HTMLElement>('.navscroll');
+      if (shown < most && scroller) {
+        const end = scroller.scrollHeight - scroller.clientHeight;
+        scroller.scrollTop = scroller.scrollTop >= end - 1 ? end - 2 : end;
+      }
+      return shown;
+    },
+    [selector, limit] as const,
+  );
+}
+
 /** Console lines of every kind, for the warnings the screens log on purpose. */
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -385,20 +404,9 @@ describe('ten contributions on one page', () => {
     await b.page.locator('.countdown').first().waitFor();
     await expect.poll(() => shownRanks(b.page)).toEqual(expected(3));
     await shot(b.page, '10-three-shown');
-    const scrollDown = (below: number) =>
-      b.page.evaluate((limit) => {
-        const shown = document.querySelectorAll('[data-testid=contribution]').length;
-        const scroller = document.querySelector<HTMLElement>('.navscroll');
-        // One scroll event per probe: to the end, or a pixel back when already there.
-        if (shown < limit && scroller) {
-          const end = scroller.scrollHeight - scroller.clientHeight;
-          scroller.scrollTop = scroller.scrollTop >= end - 1 ? end - 2 : end;
-        }
-        return shown;
-      }, below);
-    await expect.poll(() => scrollDown(7)).toBe(7);
+    await expect.poll(() => scrollTowardsEnd(b.page, '[data-testid=contribution]', 7)).toBe(7);
     await expect.poll(() => shownRanks(b.page)).toEqual(expected(7));
-    await expect.poll(() => scrollDown(10)).toBe(10);
+    await expect.poll(() => scrollTowardsEnd(b.page, '[data-testid=contribution]', 10)).toBe(10);
     await expect.poll(() => shownRanks(b.page)).toEqual(expected(10));
     await b.page.getByText('Ende der Beiträge').waitFor();
     await shot(b.page, '11-all-ten');
@@ -437,4 +445,78 @@ describe('ten contributions on one page', () => {
     await shot(visitor.page, '12-shared-link');
     expect(visitor.errors).toEqual([]);
   }, 60_000);
+});
+
+describe('the running challenges list', () => {
+  const duelViews = [100, 95, 80, 70, 60, 50, 40, 30];
+  const communityViews = [97, 85, 65, 45, 35, 20];
+  // Both kinds merged by views, most first.
+  const order = ['d0', 'c0', 'd1', 'c1', 'd2', 'd3', 'c2', 'd4', 'd5', 'c3', 'd6', 'c4', 'd7', 'c5'];
+
+  const listed = (page: Page) =>
+    page
+      .locator('[data-testid=challenge-card], [data-testid=community-card]')
+      .evaluateAll((cards) => cards.map((card) => card.textContent?.match(/lst-([dc]\d)/)?.[1] ?? '?'));
+
+  it('merges duels and community challenges by views, pages them, keeps the mode and opens either kind', async () => {
+    const host = await makeMember(session, 'Host_Clist');
+    await Promise.all([
+      ...duelViews.map((views, i) =>
+        db().set(`challenge/duell/lst-d${i}`, {
+          id: `lst-d${i}`,
+          challenger_id: `duel-left-${i}`,
+          challenged_id: `duel-right-${i}`,
+          challenger_name: `lst-d${i}`,
+          challenged_name: `rival${i}`,
+          type: 'image/*',
+          description: `Duell ${i}`,
+          timestamp: Date.now(),
+          startTime: Date.now() - i,
+          status: 'accepted',
+          views,
+          challenger_likes: [`duel-left-${i}`],
+          challenged_likes: [`duel-right-${i}`],
+          challenger_src: photoUrl(),
+          challenged_src: photoUrl(),
+          challenger_thumbnail256: photoUrl(),
+          challenged_thumbnail256: photoUrl(),
+        }),
+      ),
+      ...communityViews.map(async (views, i) => {
+        await seedChallenge(`lst-c${i}`, { uid: host.uid, name: `lst-c${i}` });
+        await db().set(`challenge/community/lst-c${i}/views`, views);
+      }),
+    ]);
+
+    const v = await session.newPage();
+    await v.page.goto('/challenge');
+    await expect.poll(async () => (await listed(v.page)).slice(0, 8)).toEqual(order.slice(0, 8));
+    expect(await listed(v.page)).toHaveLength(8);
+    await shot(v.page, '13-list-first-page');
+    const cards = '[data-testid=challenge-card], [data-testid=community-card]';
+    await expect.poll(() => scrollTowardsEnd(v.page, cards, 12)).toBe(12);
+    expect((await listed(v.page)).slice(0, 12)).toEqual(order.slice(0, 12));
+
+    // The grid is kept after leaving the list and coming back; a reload shows the detailed list again.
+    await v.page.getByTestId('challenge-view-toggle').click();
+    await v.page.getByTestId('challenge-cell').first().waitFor();
+    await shot(v.page, '14-list-grid');
+    await navigateInApp(v.page, '/');
+    await navigateInApp(v.page, '/challenge');
+    await v.page.getByTestId('challenge-cell').first().waitFor();
+    expect(await v.page.locator(cards).count()).toBe(0);
+    await v.page.reload();
+    await expect.poll(async () => (await listed(v.page)).slice(0, 8)).toEqual(order.slice(0, 8));
+    expect(await v.page.getByTestId('challenge-cell').count()).toBe(0);
+
+    // From the grid, a duel opens its page by id and a community challenge its page with the record.
+    await v.page.getByTestId('challenge-view-toggle').click();
+    await v.page.getByTestId('challenge-cell').first().click();
+    await v.page.waitForURL('**/challenge/item?id=lst-d0');
+    await navigateInApp(v.page, '/challenge');
+    await v.page.getByTestId('challenge-cell').nth(1).click();
+    await v.page.waitForURL('**/challenge/community?**id=lst-c0**');
+    await v.page.getByText('Aufgabe lst-c0').waitFor();
+    expect(v.errors).toEqual([]);
+  }, 120_000);
 });
