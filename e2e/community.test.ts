@@ -4,6 +4,8 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../server/json.ts';
+import { executeStaffCommand } from '../server/staff/execute.ts';
+import { replyLines, staffContext } from '../server/staff/testing.ts';
 import { makeMember, navigateInApp, signIn } from './feedFixtures.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 
@@ -275,6 +277,12 @@ function scrollTowardsEnd(page: Page, selector: string, limit: number): Promise<
   );
 }
 
+/** The seeded entries a list shows, in order, by the tag in their names. */
+const listed = (page: Page) =>
+  page
+    .locator('[data-testid=challenge-card], [data-testid=community-card]')
+    .evaluateAll((cards) => cards.map((card) => card.textContent?.match(/lst-([dc]\d)/)?.[1] ?? '?'));
+
 /** Console lines of every kind, for the warnings the screens log on purpose. */
 function consoleLines(page: Page): string[] {
   const lines: string[] = [];
@@ -453,11 +461,6 @@ describe('the running challenges list', () => {
   // Both kinds merged by views, most first.
   const order = ['d0', 'c0', 'd1', 'c1', 'd2', 'd3', 'c2', 'd4', 'd5', 'c3', 'd6', 'c4', 'd7', 'c5'];
 
-  const listed = (page: Page) =>
-    page
-      .locator('[data-testid=challenge-card], [data-testid=community-card]')
-      .evaluateAll((cards) => cards.map((card) => card.textContent?.match(/lst-([dc]\d)/)?.[1] ?? '?'));
-
   it('merges duels and community challenges by views, pages them, keeps the mode and opens either kind', async () => {
     const host = await makeMember(session, 'Host_Clist');
     await Promise.all([
@@ -518,5 +521,81 @@ describe('the running challenges list', () => {
     await v.page.waitForURL('**/challenge/community?**id=lst-c0**');
     await v.page.getByText('Aufgabe lst-c0').waitFor();
     expect(v.errors).toEqual([]);
+  }, 120_000);
+});
+
+describe("the member's own lists", () => {
+  it('shows the own running duels and challenges, and the finished duels with their dates in the time zone', async () => {
+    const mia = await makeMember(session, 'Mia_Chist');
+    const duel = (id: string, name: string, fields: Record<string, JsonValue>) =>
+      db().set(`challenge/duell/${id}`, {
+        id,
+        challenger_id: 'rival-uid',
+        challenged_id: mia.uid,
+        challenger_name: name,
+        challenged_name: 'mia_chist',
+        type: 'image/*',
+        description: `Duell ${id}`,
+        timestamp: Date.now(),
+        startTime: Date.now(),
+        status: 'accepted',
+        views: 1,
+        challenger_likes: ['rival-uid'],
+        challenged_likes: [mia.uid],
+        challenger_src: photoUrl(),
+        challenged_src: photoUrl(),
+        challenger_thumbnail256: photoUrl(),
+        challenged_thumbnail256: photoUrl(),
+        ...fields,
+      });
+    // 23:30 UTC on 4 March 2021 is already 5 March in Berlin.
+    const lateEvening = Date.UTC(2021, 2, 4, 23, 30);
+    await Promise.all([
+      duel('mine-against', 'lst-d8', { views: 5, timestamp: lateEvening }),
+      duel('mine-started', 'lst-d9', { views: 9, challenger_id: mia.uid, challenged_id: 'rival-uid' }),
+      duel('mine-asked', 'lst-d6', { views: 20, status: 'request' }),
+      seedChallenge('mine-community', { uid: mia.uid, name: 'lst-c8' }).then(() =>
+        db().set('challenge/community/mine-community/views', 7),
+      ),
+      seedChallenge('other-community', { uid: 'rival-uid', name: 'lst-c9' }),
+    ]);
+
+    const m = await session.newPage({ timezoneId: 'Europe/Berlin' });
+    await signIn(m.page, mia);
+    await navigateInApp(m.page, '/challenge/my');
+    await expect.poll(() => listed(m.page)).toEqual(['d9', 'c8', 'd8']);
+    await shot(m.page, '15-my-challenges');
+
+    const ctx = { ...staffContext(session.backend), jobs: session.backend.jobs };
+    for (const id of ['mine-against', 'mine-started']) {
+      replyLines(await executeStaffCommand({ command: 'duel', args: ['finish', id], files: {} }, ctx));
+    }
+    // The own list follows the duels' end; the history reads the member's duels once per visit.
+    await expect.poll(() => listed(m.page)).toEqual(['c8']);
+    await navigateInApp(m.page, `/challengeHistory?profileID=${mia.uid}`);
+    const dates = () =>
+      m.page
+        .getByTestId('history-entry')
+        .evaluateAll((entries) =>
+          entries.map((entry) => entry.querySelector('.history__date')?.textContent?.trim()),
+        );
+    await expect.poll(dates).toEqual(['Datum: 05-03-2021']);
+    // The screen's title and dates start below its fixed header, not under it.
+    const covered = await m.page.locator('.history__title, .history__date').evaluateAll(
+      (texts) =>
+        texts.filter((text) => {
+          const box = text.getBoundingClientRect();
+          const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return !top || !(text === top || text.contains(top));
+        }).length,
+    );
+    expect(covered).toBe(0);
+    await shot(m.page, '16-history');
+    expect(m.errors).toEqual([]);
+
+    // Opened afresh without the member's id: the screen says what is missing.
+    await navigateInApp(m.page, '/');
+    await navigateInApp(m.page, '/challengeHistory');
+    await expect.poll(() => m.errors).toEqual(['Error: Missing profileID param']);
   }, 120_000);
 });

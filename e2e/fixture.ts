@@ -18,8 +18,8 @@ function chromiumPath(): string {
 export interface BrowserSession {
   backend: TestBackend;
   browser: Browser;
-  /** A new page that records console errors and failed page scripts. */
-  newPage(): Promise<{ page: Page; errors: string[] }>;
+  /** A new page that records console errors and failed page scripts; `timezoneId` sets the device's zone. */
+  newPage(options?: { timezoneId?: string }): Promise<{ page: Page; errors: string[] }>;
   close(): Promise<void>;
 }
 
@@ -44,10 +44,11 @@ export async function openBrowserSession(
   return {
     backend,
     browser,
-    async newPage() {
+    async newPage(contextOptions = {}) {
       const context = await browser.newContext({
         baseURL: backend.url,
         viewport: { width: 390, height: 844 },
+        ...contextOptions,
       });
       const page = await context.newPage();
       const errors: string[] = [];
