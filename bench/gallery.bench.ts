@@ -16,7 +16,9 @@ const PICTURES = 24;
 const RUNS = 3;
 
 /** Photo-like pictures: soft noise over a colour, encoded as the preview job does (JPEG, quality 80). */
-async function storePictures(session: BrowserSession): Promise<Array<{ small: string; large: string }>> {
+export async function storePictures(
+  session: BrowserSession,
+): Promise<Array<{ small: string; large: string }>> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-bench-pictures-'));
   const { local } = session.backend.storage;
   const out: Array<{ small: string; large: string }> = [];
