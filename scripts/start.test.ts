@@ -34,7 +34,7 @@ describe('npm start', () => {
     dataDir = mkdtempSync(path.join(tmpdir(), 'brivora-start-'));
     const wrapper = spawn(process.execPath, ['scripts/start.mjs'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
+      env: { ...process.env, PORT: '0', STUN_PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => wrapper.once('exit', (code) => resolve(code)));

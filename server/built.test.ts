@@ -27,7 +27,14 @@ describe('the built server', () => {
       ['--import', './server/testing/forbid-typescript.mjs', `${OUT}/main.js`],
       {
         cwd: REPO,
-        env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DATABASE_RULES: OPEN_RULES },
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          PORT: '0',
+          STUN_PORT: '0',
+          HOST: '127.0.0.1',
+          DATABASE_RULES: OPEN_RULES,
+        },
         stdio: ['ignore', 'pipe', 'inherit'],
       },
     );

@@ -276,7 +276,14 @@ describe('kill -9 in the middle of a burst', () => {
   async function startServer(): Promise<{ process: ChildProcess; port: number }> {
     const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       cwd: REPO,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', DATABASE_RULES: OPEN_RULES },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: '0',
+        STUN_PORT: '0',
+        HOST: '127.0.0.1',
+        DATABASE_RULES: OPEN_RULES,
+      },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     child = server;

@@ -7,9 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startBackend, type Backend } from '../app.ts';
-import { readSettings } from '../config.ts';
 import type { Logger } from '../http/service.ts';
-import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { startTestBackend, testSettings, type TestBackend } from '../testing/backend.ts';
 import { CHANNEL_TIMEOUTS, staffSocketDir, staffSocketPath } from './channel.ts';
 import { DataDirLockedError } from './lock.ts';
 import { seedStaffFixture, staff } from './testing.ts';
@@ -75,7 +74,7 @@ describe('the staff channel', () => {
   });
 
   it('keeps a second server off the same data directory', async () => {
-    const settings = { ...readSettings({}), host: '127.0.0.1', port: 0, dataDir: backend.dataDir };
+    const settings = testSettings({ dataDir: backend.dataDir });
     const second = startBackend({ settings, log: { info() {}, warn() {}, error() {} } });
     await expect(second).rejects.toBeInstanceOf(DataDirLockedError);
     await expect(second).rejects.toThrow(`${backend.dataDir} is in use by the server (pid ${process.pid})`);
@@ -117,7 +116,7 @@ describe('the server log', () => {
   };
   let backend: Backend;
   beforeAll(async () => {
-    const settings = { ...readSettings({}), host: '127.0.0.1', port: 0, dataDir };
+    const settings = testSettings({ dataDir });
     backend = await startBackend({ settings, log });
   });
   afterEach(() => {

@@ -14,20 +14,27 @@ export interface TestBackend extends Backend {
   dispose(): Promise<void>;
 }
 
+/**
+ * Settings for a server under test: loopback, and every port (HTTP, media, STUN) picked free, so that test servers
+ * running side by side, or beside a started server, never meet on a fixed port.
+ */
+export function testSettings(overrides: Partial<ServerSettings> & { dataDir: string }): ServerSettings {
+  return {
+    ...readSettings({}),
+    host: '127.0.0.1',
+    port: 0,
+    media: { host: '127.0.0.1', ports: null, stunPort: 0 },
+    ...overrides,
+  };
+}
+
 /** A real backend on port 0 with a temporary data directory and a settable clock. */
 export async function startTestBackend(
   overrides: Partial<ServerSettings> = {},
   clock = new ManualClock(),
 ): Promise<TestBackend> {
   const dataDir = overrides.dataDir ?? mkdtempSync(path.join(os.tmpdir(), 'brivora-test-'));
-  const settings = {
-    ...readSettings({}),
-    host: '127.0.0.1',
-    port: 0,
-    media: { host: '127.0.0.1', ports: null, stunPort: 0 },
-    ...overrides,
-    dataDir,
-  };
+  const settings = testSettings({ ...overrides, dataDir });
   const backend = await startBackend({ settings, clock, log: silentLogger });
   return {
     ...backend,
