@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonValue } from '../server/json.ts';
 import { executeStaffCommand } from '../server/staff/execute.ts';
 import { replyLines, staffContext } from '../server/staff/testing.ts';
-import { makeMember, navigateInApp, signIn } from './feedFixtures.ts';
+import { makeMember, navigateInApp, serveFeedMedia, signIn } from './feedFixtures.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 
 /**
@@ -597,5 +597,63 @@ describe("the member's own lists", () => {
     await navigateInApp(m.page, '/');
     await navigateInApp(m.page, '/challengeHistory');
     await expect.poll(() => m.errors).toEqual(['Error: Missing profileID param']);
+  }, 120_000);
+});
+
+describe('a video challenge', () => {
+  it('plays exactly the contribution at the scroll position once the scrolling rests', async () => {
+    const media = await serveFeedMedia();
+    try {
+      const anna = await makeMember(session, 'Anna_Cvid');
+      const id = 'video-challenge';
+      // Fewer likes key by key, so the ranking keeps the key order.
+      const clips = Object.fromEntries(
+        [0, 1, 2, 3, 4, 5].map((i) => [
+          `k${i}`,
+          {
+            id: `k${i}`,
+            participant_id: `clip-${i}`,
+            participant_name: `clip_${i}`,
+            type: 'video/*',
+            timestamp: 1_700_000_000_000 + i,
+            src: media.video,
+            likes: Array.from({ length: 6 - i }, (_, f) => `fan-${f}`),
+          },
+        ]),
+      );
+      await seedChallenge(id, { uid: anna.uid, name: 'anna_cvid' }, clips);
+      await db().update(`challenge/community/${id}`, { type: 'video/*', challenger_src: media.video });
+
+      const v = await session.newPage();
+      await v.page.goto(`/challenge/community?id=${id}`);
+      await v.page.locator('.countdown').first().waitFor();
+      await v.page.locator('#contributionList0').waitFor();
+      const playing = () =>
+        v.page
+          .locator('video[id^=videoplayer]')
+          .evaluateAll((videos) =>
+            (videos as HTMLVideoElement[]).filter((video) => !video.paused).map((video) => video.id),
+          );
+      // Brings the entry to the scroller's top once it is shown; until then scrolls on to page it in.
+      const restAt = (index: number) =>
+        v.page.evaluate((at) => {
+          const entry = document.getElementById(`contributionList${at}`);
+          const scroller = document.querySelector<HTMLElement>('.navscroll');
+          if (entry) entry.scrollIntoView({ block: 'start' });
+          else if (scroller) scroller.scrollTop = scroller.scrollHeight;
+        }, index);
+      for (const index of [1, 4, 2]) {
+        await expect
+          .poll(async () => {
+            await restAt(index);
+            return playing();
+          })
+          .toEqual([`videoplayerk${index}`]);
+      }
+      await shot(v.page, '17-video-playing');
+      expect(v.errors).toEqual([]);
+    } finally {
+      await media.close();
+    }
   }, 120_000);
 });
