@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { memberRecord } from '../../../server/database/testing.ts';
+import type { JsonValue } from '../../../server/json.ts';
 import { startTestBackend, type TestBackend } from '../../../server/testing/backend.ts';
 import { connectClient, signInAs, type TestClient } from '@/testing/backendClient';
 import { createAppStore } from '@/store/store';
@@ -14,22 +16,13 @@ const { likeStream } = await import('./streams');
 let backend: TestBackend;
 const clients: TestClient[] = [];
 
-async function verifiedMember(name: string, profile: Record<string, unknown> = {}) {
+async function verifiedMember(name: string, profile: Record<string, JsonValue> = {}) {
   const client = connectClient(backend.url);
   clients.push(client);
   const uid = await signInAs(client, `${name}@example.de`);
   backend.auth.setEmailVerified(uid, true);
   await client.auth.currentUser?.getIdToken(true);
-  await backend.database.set(`user_metadata/${uid}`, {
-    id: uid,
-    account_type: 'fan',
-    email: `${name}@example.de`,
-    username: name,
-    uncheck: name.toLowerCase(),
-    accept: 'accept',
-    created_at: 1,
-    ...profile,
-  });
+  await backend.database.set(`user_metadata/${uid}`, memberRecord(uid, name, profile));
   return { client, uid };
 }
 
