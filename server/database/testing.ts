@@ -97,6 +97,18 @@ export function memberRecord(uid: string, username: string, extra: Record<string
   };
 }
 
+/** Whether the rules let a write through; a failure other than a refusal is the test's own error and is rethrown. */
+export async function writeOutcome(write: Promise<unknown>): Promise<'allowed' | 'refused'> {
+  try {
+    await write;
+    return 'allowed';
+  } catch (err) {
+    const text = String((err as { code?: string }).code ?? err);
+    if (/permission_denied|unauthorized/i.test(text)) return 'refused';
+    throw err;
+  }
+}
+
 export const OPEN_RULES = fileURLToPath(new URL('./fixtures/open.rules.json', import.meta.url));
 
 /** Events of one listener as they arrive, to await the next ones. */

@@ -5,7 +5,12 @@ import { setLogLevel } from 'firebase/app';
 import { increment, onValue, push, ref, remove, runTransaction, set, update } from 'firebase/database';
 import { deleteObject, ref as fileRef, uploadBytes, type FirebaseStorage } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { verifiedMembers, type DatabaseClient, type MemberDevice } from '../database/testing.ts';
+import {
+  verifiedMembers,
+  writeOutcome,
+  type DatabaseClient,
+  type MemberDevice,
+} from '../database/testing.ts';
 import { makeJpeg } from '../jobs/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
@@ -89,17 +94,6 @@ function newContribution(
 
 const at = (m: DatabaseClient, p: string) => ref(m.db, `challenge/community/${p}`);
 const pushKey = (m: DatabaseClient, p = '') => push(ref(m.db, `challenge/community${p}`)).key;
-
-async function outcome(write: Promise<unknown>): Promise<'allowed' | 'refused'> {
-  try {
-    await write;
-    return 'allowed';
-  } catch (err) {
-    const text = String((err as { code?: string }).code ?? err);
-    if (/permission_denied|unauthorized/i.test(text)) return 'refused';
-    throw err;
-  }
-}
 
 /**
  * A like as the pages make it: the page holds the live reader, so the
@@ -318,7 +312,7 @@ describe('community challenge records', () => {
     ['a visitor writing several fields', () => update(at(visitor, 'run'), { views: 2, status: 'x' }), false],
   ])('%s', async (_name, write, allowed) => {
     const before = backend.database.get('challenge/community');
-    expect(await outcome(write())).toBe(allowed ? 'allowed' : 'refused');
+    expect(await writeOutcome(write())).toBe(allowed ? 'allowed' : 'refused');
     if (!allowed) expect(backend.database.get('challenge/community')).toEqual(before);
   });
 
@@ -381,14 +375,16 @@ describe('community media in storage', () => {
     ['.jpeg as image/svg+xml', (id) => upload(a, `${id}/${a.uid}.jpeg`, 'image/svg+xml'), false],
     ['.mp4 as text/html', (id) => upload(c, `${id}/contributions/${c.uid}/${c.uid}.mp4`, 'text/html'), false],
   ])('uploading %s', async (_name, write, allowed) => {
-    expect(await outcome(write(pushKey(a)))).toBe(allowed ? 'allowed' : 'refused');
+    expect(await writeOutcome(write(pushKey(a)))).toBe(allowed ? 'allowed' : 'refused');
   });
 
   it('never overwrites or deletes', async () => {
     const id = pushKey(a);
     const own = `${id}/contributions/${c.uid}/${c.uid}.jpeg`;
     await upload(c, own, 'image/jpeg');
-    expect(await outcome(upload(c, own, 'image/jpeg'))).toBe('refused');
-    expect(await outcome(deleteObject(fileRef(c.storage, `challenges/community/${own}`)))).toBe('refused');
+    expect(await writeOutcome(upload(c, own, 'image/jpeg'))).toBe('refused');
+    expect(await writeOutcome(deleteObject(fileRef(c.storage, `challenges/community/${own}`)))).toBe(
+      'refused',
+    );
   });
 });

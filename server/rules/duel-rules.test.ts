@@ -21,7 +21,12 @@ import {
   type FirebaseStorage,
 } from 'firebase/storage';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { verifiedMembers, type DatabaseClient, type MemberDevice } from '../database/testing.ts';
+import {
+  verifiedMembers,
+  writeOutcome,
+  type DatabaseClient,
+  type MemberDevice,
+} from '../database/testing.ts';
 import { makeJpeg } from '../jobs/testing.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import type { JsonValue } from '../json.ts';
@@ -100,17 +105,6 @@ function stored(id: string, fields: Record<string, JsonValue> = {}): Record<stri
 
 const key = (m: Member) => push(ref(m.db, 'challenge/duell')).key;
 const at = (m: DatabaseClient, p: string) => ref(m.db, `challenge/duell/${p}`);
-
-async function outcome(write: Promise<unknown>): Promise<'allowed' | 'refused'> {
-  try {
-    await write;
-    return 'allowed';
-  } catch (err) {
-    const text = String((err as { code?: string }).code ?? err);
-    if (/permission_denied|unauthorized/i.test(text)) return 'refused';
-    throw err;
-  }
-}
 
 /**
  * A vote as the duel page makes it: the page holds the live reader, so the
@@ -398,7 +392,7 @@ describe('duel records', () => {
     ['removing a voter list', () => remove(at(c, 'run/challenger_likes')), false],
   ])('%s', async (_name, write, allowed) => {
     const before = backend.database.get('challenge/duell');
-    expect(await outcome(write())).toBe(allowed ? 'allowed' : 'refused');
+    expect(await writeOutcome(write())).toBe(allowed ? 'allowed' : 'refused');
     if (!allowed) expect(backend.database.get('challenge/duell')).toEqual(before);
   });
 
@@ -480,7 +474,7 @@ describe('challenge notifications', () => {
     ],
     ['another sender name', () => notify(a, b, { userName: c.username }), false],
   ])('%s', async (_name, write, allowed) => {
-    expect(await outcome(write())).toBe(allowed ? 'allowed' : 'refused');
+    expect(await writeOutcome(write())).toBe(allowed ? 'allowed' : 'refused');
   });
 });
 
@@ -502,16 +496,16 @@ describe('duel media in storage', () => {
     ['.mp4 as text/html', (id) => upload(a, id, `${a.uid}.mp4`, 'text/html'), false],
     ['under a preview’s name', (id) => upload(a, id, `${a.uid}_256.jpeg`, 'image/jpeg'), false],
   ])('uploading %s', async (_name, write, allowed) => {
-    expect(await outcome(write(key(a)))).toBe(allowed ? 'allowed' : 'refused');
+    expect(await writeOutcome(write(key(a)))).toBe(allowed ? 'allowed' : 'refused');
   });
 
   it('never overwrites or deletes, and gives the address only to the uploader', async () => {
     const id = key(a);
     await upload(a, id, `${a.uid}.jpeg`, 'image/jpeg');
-    expect(await outcome(upload(a, id, `${a.uid}.jpeg`, 'image/jpeg'))).toBe('refused');
-    expect(await outcome(deleteObject(file(a, id, `${a.uid}.jpeg`)))).toBe('refused');
-    expect(await outcome(getDownloadURL(file(b, id, `${a.uid}.jpeg`)))).toBe('refused');
-    expect(await outcome(getDownloadURL(file(visitor, id, `${a.uid}.jpeg`)))).toBe('refused');
+    expect(await writeOutcome(upload(a, id, `${a.uid}.jpeg`, 'image/jpeg'))).toBe('refused');
+    expect(await writeOutcome(deleteObject(file(a, id, `${a.uid}.jpeg`)))).toBe('refused');
+    expect(await writeOutcome(getDownloadURL(file(b, id, `${a.uid}.jpeg`)))).toBe('refused');
+    expect(await writeOutcome(getDownloadURL(file(visitor, id, `${a.uid}.jpeg`)))).toBe('refused');
     const res = await fetch(await getDownloadURL(file(a, id, `${a.uid}.jpeg`)));
     expect(Buffer.from(await res.arrayBuffer()).equals(photo)).toBe(true);
   });
