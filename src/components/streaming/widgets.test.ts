@@ -97,10 +97,16 @@ describe('StreamChat', () => {
     const { wrapper } = mountChat(record({ chat: lines(10) }));
     const opacities = () =>
       wrapper.findAll('[data-testid=stream-line]').map((l) => (l.element as HTMLElement).style.opacity);
+    // Faded out for good, a line stays in the DOM but out of the layout.
+    const faded = () =>
+      wrapper.findAll('[data-testid=stream-line]').map((l) => l.classes('stream-line--faded'));
     expect(opacities()).toEqual(['0', '0', '0.12', '0.34', '0.56', '0.78', '1', '1', '1', '1']);
+    expect(faded()).toEqual([true, true, false, false, false, false, false, false, false, false]);
     expect(wrapper.find('#msgk0009').exists()).toBe(true);
     await wrapper.setProps({ stream: record({ chat: lines(11) }) });
     expect(opacities().slice(-5)).toEqual(['0.78', '1', '1', '1', '1']);
+    expect(opacities()[2]).toBe('0');
+    expect(faded().slice(0, 4)).toEqual([true, true, true, false]);
   });
 
   it('keeps every line, draws member text as text, and shows nothing for a record without chat', async () => {
