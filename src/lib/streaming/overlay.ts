@@ -50,13 +50,13 @@ export function chatLine(
 }
 
 /**
- * Entries sorted by key (code-unit order, as push keys sort by time). A record's
- * map nearly always arrives in that order already, so the check spares a sort of
- * every line each time one more arrives.
+ * Keys in code-unit order, as push keys sort by time. A record's map nearly
+ * always lists them in that order already, so the check spares a sort of every
+ * line each time one more arrives.
  */
-export function inKeyOrder<T>(entries: Array<[string, T]>): Array<[string, T]> {
-  for (let i = 1; i < entries.length; i++) {
-    if (entries[i - 1][0] > entries[i][0]) return entries.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+export function inKeyOrder(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++) {
+    if (keys[i - 1] > keys[i]) return keys.sort();
   }
-  return entries;
+  return keys;
 }

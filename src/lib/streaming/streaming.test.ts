@@ -84,15 +84,14 @@ describe('fading', () => {
 });
 
 describe('inKeyOrder', () => {
-  const keys = (entries: Array<[string, number]>) => inKeyOrder(entries).map(([key]) => key);
   it.each([
     ['already in order', ['-Na1', '-Na2', '-Nb0'], ['-Na1', '-Na2', '-Nb0']],
     // Integer-like keys come first in an object's own order, whatever their text sorts as.
-    ['as an object lists integer-like keys', ['2', '10', '-Na1'], ['-Na1', '10', '2']],
+    ['as an object lists integer-like keys', Object.keys({ '-Na1': 0, 10: 0, 2: 0 }), ['-Na1', '10', '2']],
     ['one out of place at the end', ['b', 'c', 'a'], ['a', 'b', 'c']],
     ['empty', [], []],
   ])('%s', (_name, given, sorted) => {
-    expect(keys(given.map((key, i): [string, number] => [key, i]))).toEqual(sorted);
+    expect(inKeyOrder(given)).toEqual(sorted);
   });
 });
 
