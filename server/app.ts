@@ -84,7 +84,9 @@ async function startServices(options: BackendOptions, dataLock: DataDirLock): Pr
     isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',
   });
   services.push(storage);
-  const database = createDatabaseService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
+  const database = await createDatabaseService(context, {
+    verifyIdToken: (token) => auth.verifyIdToken(token),
+  });
   services.push(database);
   const payments = createPaymentsService(context, {
     verifyIdToken: (token) => auth.verifyIdToken(token),
