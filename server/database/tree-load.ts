@@ -52,7 +52,7 @@ export async function loadStoredTree(file: string, options: LoadOptions = {}): P
 }
 
 function defaultReaders(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
 
 /** The last path of each piece, the last piece ending past every path. */
