@@ -32,23 +32,45 @@ async function measure(folding: boolean): Promise<WritersResult> {
   }
 }
 
+/**
+ * Rounds of one run with folding off and one with it, their order alternating so that a machine
+ * growing busier or quieter weighs on both; each ratio is taken within its round, and the median
+ * round's is the figure (a shared machine's load moves single runs by far more than the target).
+ */
+const ROUNDS = 5;
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const spread = (values: number[]) => `${round(Math.min(...values))}–${round(Math.max(...values))}`;
+
 const bench: Bench = async () => {
-  const off = await measure(false);
-  const on = await measure(true);
-  const note = (r: WritersResult) => `${Math.round(r.perSecond)} writes/s, ack p95 ${round(r.p95)} ms`;
+  const rounds: Array<{ on: WritersResult; off: WritersResult }> = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      const off = await measure(false);
+      rounds.push({ off, on: await measure(true) });
+    } else {
+      const on = await measure(true);
+      rounds.push({ on, off: await measure(false) });
+    }
+  }
+  const latency = rounds.map(({ on, off }) => on.p95 / off.p95);
+  const throughput = rounds.map(({ on, off }) => on.perSecond / off.perSecond);
+  const figures = (pick: (r: WritersResult) => number) =>
+    `${Math.round(median(rounds.map((r) => pick(r.on))))} folding, ${Math.round(median(rounds.map((r) => pick(r.off))))} off`;
   return [
     {
       name: `ack p95 with folding / without, ${WRITERS} writers`,
-      value: round(on.p95 / off.p95),
+      value: round(median(latency)),
       unit: 'x',
       target: { max: 1.3 },
-      note: `folding ${note(on)}; off ${note(off)} (baseline)`,
+      note: `median of ${ROUNDS} paired rounds (${spread(latency)}); ack p95 ms ${figures((r) => r.p95)}`,
     },
     {
       name: `acked writes/s with folding / without, ${WRITERS} writers`,
-      value: round(on.perSecond / off.perSecond),
+      value: round(median(throughput)),
       unit: 'x',
       target: { min: 0.9 },
+      note: `median of ${ROUNDS} paired rounds (${spread(throughput)}); writes/s ${figures((r) => r.perSecond)}`,
     },
   ];
 };
