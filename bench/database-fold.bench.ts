@@ -39,11 +39,21 @@ async function measure(folding: boolean): Promise<WritersResult> {
  */
 const ROUNDS = 5;
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const spread = (values: number[]) => `${round(Math.min(...values))}–${round(Math.max(...values))}`;
+interface Round {
+  on: WritersResult;
+  off: WritersResult;
+}
+
+/** The round whose ratio is the median one, the ratio, and the spread of all rounds' ratios. */
+function medianRound(rounds: Round[], ratio: (r: Round) => number) {
+  const ordered = [...rounds].sort((a, b) => ratio(a) - ratio(b));
+  const middle = ordered[Math.floor(ordered.length / 2)];
+  const spread = `${round(ratio(ordered[0]))}–${round(ratio(ordered[ordered.length - 1]))}`;
+  return { middle, value: round(ratio(middle)), spread };
+}
 
 const bench: Bench = async () => {
-  const rounds: Array<{ on: WritersResult; off: WritersResult }> = [];
+  const rounds: Round[] = [];
   for (let i = 0; i < ROUNDS; i++) {
     if (i % 2 === 0) {
       const off = await measure(false);
@@ -53,24 +63,30 @@ const bench: Bench = async () => {
       rounds.push({ on, off: await measure(false) });
     }
   }
-  const latency = rounds.map(({ on, off }) => on.p95 / off.p95);
-  const throughput = rounds.map(({ on, off }) => on.perSecond / off.perSecond);
-  const figures = (pick: (r: WritersResult) => number) =>
-    `${Math.round(median(rounds.map((r) => pick(r.on))))} folding, ${Math.round(median(rounds.map((r) => pick(r.off))))} off`;
+  const latency = medianRound(rounds, ({ on, off }) => on.p95 / off.p95);
+  const throughput = medianRound(rounds, ({ on, off }) => on.perSecond / off.perSecond);
+  const note = (spread: string, figures: string) =>
+    `median of ${ROUNDS} paired rounds (all ${spread}); its round: ${figures} (baseline)`;
   return [
     {
       name: `ack p95 with folding / without, ${WRITERS} writers`,
-      value: round(median(latency)),
+      value: latency.value,
       unit: 'x',
       target: { max: 1.3 },
-      note: `median of ${ROUNDS} paired rounds (${spread(latency)}); ack p95 ms ${figures((r) => r.p95)}`,
+      note: note(
+        latency.spread,
+        `${round(latency.middle.on.p95)} ms folding, ${round(latency.middle.off.p95)} ms off`,
+      ),
     },
     {
       name: `acked writes/s with folding / without, ${WRITERS} writers`,
-      value: round(median(throughput)),
+      value: throughput.value,
       unit: 'x',
       target: { min: 0.9 },
-      note: `median of ${ROUNDS} paired rounds (${spread(throughput)}); writes/s ${figures((r) => r.perSecond)}`,
+      note: note(
+        throughput.spread,
+        `${Math.round(throughput.middle.on.perSecond)} folding, ${Math.round(throughput.middle.off.perSecond)} off`,
+      ),
     },
   ];
 };

@@ -118,6 +118,7 @@ function serve(store: TreeStore): void {
       return;
     }
     reply({ type: 'committed', id: request.id });
+    if (folding) store.planDueFold();
     // Between commits a fold would hold back the next one, so slices of its own wait for a pause.
     if (folding && !store.logEmpty) {
       idleFold = setTimeout(() => {

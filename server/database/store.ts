@@ -14,11 +14,12 @@ import type { Leaf } from './node.ts';
  * changes to `log` as one row, a few pages at the end of one table, and the
  * log is folded into `nodes` now and then, where many writes share each
  * page: a run of the oldest commits at a time, planned as the rows they
- * leave in key order (see `planFold`) and applied in slices, each slice one
- * transaction, so that a commit never waits behind more than one slice; the
- * last slice also deletes the run's log rows. The tree is `nodes` with the
- * log applied in order, after any slice; at start any log left over is
- * folded first.
+ * leave in key order (see `planFold`), so that neighbouring rows share a
+ * page, and applied in slices. While commits come, each carries a slice in
+ * its own transaction (sharing its sync, so that no commit waits behind a
+ * fold); once they stop, slices go on their own. The run's last slice also
+ * deletes its log rows. The tree is `nodes` with the log applied in order,
+ * after any slice; at start any log left over is folded first.
  */
 export interface RowChange {
   /** Path whose old rows (itself and below) are removed, "/" for the whole tree. */
@@ -212,7 +213,7 @@ export class TreeStore {
     }
     // Once the log is due, each commit carries a slice of the fold: it shares the commit's sync,
     // and the commit waits behind no fold of its own.
-    if (this.folding && (this.run || this.foldDue)) this.run ??= this.planRun();
+    if (this.folding) this.planDueFold();
     const chunk = this.run && this.nextChunk(this.run, FOLD_CHUNK_ROWS + 2 * (rows + changes.length));
     this.remember(this.commitLogged(changes, chunk), changes);
     if (!chunk) return;
@@ -228,6 +229,14 @@ export class TreeStore {
   stage(rows: ReadonlyArray<[string, string]>, reset: boolean): void {
     // Immediate: a reset's first statement only reads, and a read could not wait for another writer.
     this.commitStage.immediate(rows, reset);
+  }
+
+  /**
+   * Plans the fold of the oldest logged commits once the log is due, if no fold is under way (the
+   * plan sorts a fold's worth of rows: best done between commits rather than in one).
+   */
+  planDueFold(): void {
+    if (!this.run && this.foldDue) this.run = this.planRun();
   }
 
   /** Copies SQLite's write-ahead log back as a commit passes its size bound, SQLite's own way. */
