@@ -277,6 +277,11 @@ export class DatabaseCore {
     });
   }
 
+  /** The keys `select` gives, without copying their values out of the tree. */
+  selectKeys(path: Path, query: QuerySpec): string[] {
+    return this.withIndex(path, query, (index) => index.select(query));
+  }
+
   observe(path: Path, observer: Observer): () => void {
     let set = this.observers.get(path);
     if (!set) {

@@ -56,6 +56,11 @@ export interface DatabaseService extends Service {
   /** Ordered children selected by a query, read through the index. */
   query(path: string, options?: QueryOptions): Array<{ key: string; value: JsonValue }>;
   /**
+   * The keys `query` would give, in its order, without their values: what a pass over many
+   * records reads from before it reads only the fields it needs of each.
+   */
+  queryKeys(path: string, options?: QueryOptions): string[];
+  /**
    * The keys of the children at `path`, in no set order and without their values (a shallow
    * read): what a scan over a large location starts from without copying it or sorting it.
    */
@@ -212,6 +217,9 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     addWriteHook: (hook) => core.addWriteHook(hook),
     query(at, options = {}) {
       return core.select(parsePath(at), queryFromOptions(options));
+    },
+    queryKeys(at, options = {}) {
+      return core.selectKeys(parsePath(at), queryFromOptions(options));
     },
     childKeys(at) {
       const node = core.read(parsePath(at));

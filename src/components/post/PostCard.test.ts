@@ -189,14 +189,13 @@ describe('showing', () => {
     const own = comment('c1', { uid: 'fan1' });
     const { wrapper } = await mountCard({ post: postOf({ comments: { c1: own } }), maxComments: 2 });
     const panels = () =>
-      ['.post-card__menu', '.share-menu__panel', '.post-comment__menu'].map((at) =>
-        wrapper.find(at).exists(),
-      );
+      ['.post-card__menu', '.share-panel', '.post-comment__menu'].map((at) => wrapper.find(at).exists());
     expect(panels()).toEqual([false, false, false]);
     await button(wrapper, 'Postmenü').trigger('click');
     await button(wrapper, 'Teilen').trigger('click');
     await button(wrapper, 'Kommentarmenü').trigger('click');
-    expect(panels()).toEqual([true, true, true]);
+    // The share panel loads at its first opening.
+    await vi.waitFor(() => expect(panels()).toEqual([true, true, true]));
     expect(byText(wrapper, 'Post als unangebracht melden')).toBeDefined();
   });
 });
