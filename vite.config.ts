@@ -54,6 +54,11 @@ export default defineConfig({
     target: 'es2020',
     // Every browser the client supports preloads modules itself; the polyfill would only add to the start page.
     modulePreload: { polyfill: false },
+    // The start page carries the address of every file a screen may preload (a few hundred); names of
+    // the content hash alone keep that table short. The entry keeps its name.
+    rolldownOptions: {
+      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+    },
     chunkSizeWarningLimit: 900,
   },
 });

@@ -234,12 +234,15 @@ export async function recountAll(database: PointsDatabase): Promise<number> {
   let changed = 0;
   for (let from = 0; from < uids.length; from += RECOUNT_STEP) {
     const counted = countsOfMembers(database, uids.slice(from, from + RECOUNT_STEP));
-    // Started in the same turn as the count, the writes see the records it saw.
+    // Started in the same turn as the count, the writes see the records it saw; a member who is no talent
+    // (any more, where a transaction runs later) is never written.
     const results = await Promise.all(
       [...counted].map(async ([uid, counts]) => {
         const points = pointsOf(counts);
         const result = await database.transaction(`fame/${uid}/points`, (current) =>
-          points === current ? undefined : points,
+          points === current || database.get(`user_metadata/${uid}/account_type`) !== 'talent'
+            ? undefined
+            : points,
         );
         return result.committed;
       }),
