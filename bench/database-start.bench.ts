@@ -11,7 +11,7 @@ import { runInNewContext } from 'node:vm';
 import { forEachLeaf, fromWire, type MaybeNode } from '../server/database/node.ts';
 import { rowPath, TreeStore } from '../server/database/store.ts';
 import { OPEN_RULES, replayLeafByLeaf } from '../server/database/testing.ts';
-import { buildTree } from '../server/database/tree.ts';
+import { loadStoredTree } from '../server/database/tree-load.ts';
 import { hotScore } from '../server/jobs/scores.ts';
 import { startTestBackend } from '../server/testing/backend.ts';
 import { post } from './database-query.bench.ts';
@@ -48,13 +48,20 @@ function seed(file: string): void {
   store.close();
 }
 
-function timedLoad(file: string, load: (store: TreeStore) => MaybeNode): { ms: number; tree: MaybeNode } {
+/** The leaf-by-leaf replay the bulk loads replaced: every row walked from the root. */
+function timedReplay(file: string): { ms: number; tree: MaybeNode } {
   const store = new TreeStore(file);
   const start = performance.now();
-  const tree = load(store);
+  const tree = replayLeafByLeaf(store.rows());
   const ms = performance.now() - start;
   store.close();
   return { ms, tree };
+}
+
+async function timedLoad(file: string): Promise<{ ms: number; tree: MaybeNode }> {
+  const start = performance.now();
+  const tree = await loadStoredTree(file);
+  return { ms: performance.now() - start, tree };
 }
 
 const bench: Bench = async () => {
@@ -62,10 +69,10 @@ const bench: Bench = async () => {
   try {
     const file = path.join(dataDir, 'database.sqlite');
     seed(file);
-    const replay = timedLoad(file, (store) => replayLeafByLeaf(store.rows()));
+    const replay = timedReplay(file);
     replay.tree = undefined;
     const before = heapBytes();
-    const bulk = timedLoad(file, (store) => buildTree(store.rows(), (key) => key));
+    const bulk = await timedLoad(file);
     const perPost = (heapBytes() - before) / POSTS;
     bulk.tree = undefined;
 

@@ -93,10 +93,14 @@ export function loadDatabaseRulesFile(file: string): DatabaseRules {
   return loadDatabaseRules(readRulesFile(file, 'database'), { fileName: file });
 }
 
-export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): DatabaseService {
+/** Opens the database of the data directory (its tree read into memory) and its client endpoints. */
+export async function createDatabaseService(
+  ctx: ServiceContext,
+  deps: DatabaseDeps,
+): Promise<DatabaseService> {
   const { settings, log } = ctx;
   const rules = loadDatabaseRulesFile(settings.databaseRulesFile);
-  const core = new DatabaseCore({
+  const core = await DatabaseCore.open({
     file: path.join(settings.dataDir, 'database.sqlite'),
     rules,
     clock: ctx.clock,
