@@ -329,9 +329,9 @@ async function communityRanking(session: BrowserSession, media: MediaServer): Pr
   await session.backend.database.set(communityPath(CHALLENGE_ID), record as unknown as JsonObject);
 
   const members = verifiedMembers(() => session.backend);
+  const device = await members.member();
   const { page, errors } = await session.newPage();
   try {
-    const device = await members.member();
     await session.backend.database.set(`user_metadata/${device.uid}`, { id: device.uid, accept: 'accept' });
     const liker = new Liker(device.db, device.uid, structuredClone(contributions));
     // The client holds the challenge's reader, as the page does, so each transaction starts from the stored list.
@@ -414,21 +414,21 @@ async function communityRanking(session: BrowserSession, media: MediaServer): Pr
     const rows = percentile(times.plain, 0.95);
     return [
       {
-        name: `community ranking drawn after a like (CPU 4× slower), ${CONTRIBUTIONS} contributions × plain rows`,
+        name: `community ranking drawn after a like (CPU 4× slower), ${CONTRIBUTIONS.toLocaleString('en')} contributions × plain rows`,
         value: round(ranked / rows),
         unit: '×',
         target: { max: 2 },
         note: `p95 ${round(ranked, 1)} ms re-ranked, ${round(rows, 1)} ms for 3 rows in key order, ${times.page.length} likes each`,
       },
       {
-        name: `community page Contribution widgets held at first, of ${CONTRIBUTIONS}`,
+        name: `community page Contribution widgets held at first, of ${CONTRIBUTIONS.toLocaleString('en')}`,
         value: held[0],
         unit: 'widgets',
         target: { max: FIRST_CONTRIBUTIONS },
         note: `${heldAfterLikes} after the likes`,
       },
       {
-        name: `community page Contribution widgets held after two pages, of ${CONTRIBUTIONS}`,
+        name: `community page Contribution widgets held after two pages, of ${CONTRIBUTIONS.toLocaleString('en')}`,
         value: held[2],
         unit: 'widgets',
         target: { max: FIRST_CONTRIBUTIONS + 2 * MORE_CONTRIBUTIONS },
@@ -437,6 +437,8 @@ async function communityRanking(session: BrowserSession, media: MediaServer): Pr
     ];
   } finally {
     await page.context().close();
+    // Signed out first: the accounts SDK's token refresh would keep this process alive after the app is gone.
+    await device.auth.signOut();
     await members.dispose();
   }
 }
