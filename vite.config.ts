@@ -8,6 +8,7 @@ import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
 import { precompress } from './src/build/precompress';
 import { projectConfigFromBackend } from './src/build/projectConfig';
 import { streamingClient } from './src/build/streamingClient';
+import { vuexWithoutDevtools } from './src/build/vuexWithoutDevtools';
 import { parseDuelLengthHours } from './src/types/duel';
 
 // The duel length is one deployment setting of client and server; a bad value stops the build.
@@ -33,6 +34,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false } }),
     vuetify({ autoImport: true }),
     trimVuetifyStyles(),
+    vuexWithoutDevtools(),
     splitMdiIcons(mdiIcons),
     streamingClient(),
     precompress(),
@@ -50,6 +52,13 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // Every browser the client supports preloads modules itself; the polyfill would only add to the start page.
+    modulePreload: { polyfill: false },
+    // The start page carries the address of every file a screen may preload (a few hundred); names of
+    // the content hash alone keep that table short. The entry keeps its name.
+    rolldownOptions: {
+      output: { chunkFileNames: 'assets/[hash].js', assetFileNames: 'assets/[hash][extname]' },
+    },
     chunkSizeWarningLimit: 900,
   },
 });

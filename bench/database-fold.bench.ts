@@ -32,23 +32,61 @@ async function measure(folding: boolean): Promise<WritersResult> {
   }
 }
 
+/**
+ * Rounds of one run with folding off and one with it, their order alternating so that a machine
+ * growing busier or quieter weighs on both; each ratio is taken within its round, and the median
+ * round's is the figure (a shared machine's load moves single runs by far more than the target).
+ */
+const ROUNDS = 5;
+
+interface Round {
+  on: WritersResult;
+  off: WritersResult;
+}
+
+/** The round whose ratio is the median one, the ratio, and the spread of all rounds' ratios. */
+function medianRound(rounds: Round[], ratio: (r: Round) => number) {
+  const ordered = [...rounds].sort((a, b) => ratio(a) - ratio(b));
+  const middle = ordered[Math.floor(ordered.length / 2)];
+  const spread = `${round(ratio(ordered[0]))}–${round(ratio(ordered[ordered.length - 1]))}`;
+  return { middle, value: round(ratio(middle)), spread };
+}
+
 const bench: Bench = async () => {
-  const off = await measure(false);
-  const on = await measure(true);
-  const note = (r: WritersResult) => `${Math.round(r.perSecond)} writes/s, ack p95 ${round(r.p95)} ms`;
+  const rounds: Round[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    if (i % 2 === 0) {
+      const off = await measure(false);
+      rounds.push({ off, on: await measure(true) });
+    } else {
+      const on = await measure(true);
+      rounds.push({ on, off: await measure(false) });
+    }
+  }
+  const latency = medianRound(rounds, ({ on, off }) => on.p95 / off.p95);
+  const throughput = medianRound(rounds, ({ on, off }) => on.perSecond / off.perSecond);
+  const note = (spread: string, figures: string) =>
+    `median of ${ROUNDS} paired rounds (all ${spread}); its round: ${figures} (baseline)`;
   return [
     {
       name: `ack p95 with folding / without, ${WRITERS} writers`,
-      value: round(on.p95 / off.p95),
+      value: latency.value,
       unit: 'x',
       target: { max: 1.3 },
-      note: `folding ${note(on)}; off ${note(off)} (baseline)`,
+      note: note(
+        latency.spread,
+        `${round(latency.middle.on.p95)} ms folding, ${round(latency.middle.off.p95)} ms off`,
+      ),
     },
     {
       name: `acked writes/s with folding / without, ${WRITERS} writers`,
-      value: round(on.perSecond / off.perSecond),
+      value: throughput.value,
       unit: 'x',
       target: { min: 0.9 },
+      note: note(
+        throughput.spread,
+        `${Math.round(throughput.middle.on.perSecond)} folding, ${Math.round(throughput.middle.off.perSecond)} off`,
+      ),
     },
   ];
 };

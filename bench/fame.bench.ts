@@ -1,49 +1,22 @@
 // The hall-of-fame points job's full recount over 10,000 talents, 100,000 posts and 500,000 likes, against a
-// plain pass over the same tree that only counts each post's likes and comments, in the same run; the heap it
-// adds; and the sizes of what a visitor (`halloffame`) and a verified scout (`fame`) read.
+// plain pass over the same tree that only counts each post's likes and comments, in the same run, and the heap
+// it adds. What visitors and scouts read of it is measured on the socket, in fame-search.bench.ts.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { readSettings } from '../server/config.ts';
-import { rankAll, recountAll } from '../server/jobs/fame.ts';
+import { recountAll } from '../server/jobs/fame.ts';
 import { alignWrites } from '../server/jobs/profiles.ts';
 import { isJsonObject, type JsonObject, type JsonValue } from '../server/json.ts';
 import { startTestBackend } from '../server/testing/backend.ts';
+import { TALENTS, talents } from './fameTalents.ts';
 import type { Bench } from './types.ts';
 import { round } from './wire.ts';
 
-const TALENTS = 10_000;
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
 const POSTS = 100_000;
 const LIKES_PER_POST = 5;
-const CATEGORIES = ['Model', 'Musik', 'Tanzen', 'Sport', 'Diverse'];
-
-function talent(i: number): JsonObject {
-  const follower: JsonObject = {};
-  // 100 talents with 2,000 followers each: the maps must stay out of the copies.
-  for (let f = 0; f < (i < 100 ? 2_000 : 3); f++) follower[`f${f}`] = { uid: `f${f}`, name: `fan_${f}` };
-  return {
-    id: `t${i}`,
-    username: `talent_${i}`,
-    account_type: 'talent',
-    email: `t${i}@example.com`,
-    phone: '+49 30 1234',
-    categories: [CATEGORIES[i % 5]],
-    imageUrl: 'https://files.example/p.jpeg',
-    thumbnail56: 'https://files.example/t.jpeg',
-    bio: 'Hallo',
-    follower,
-    location: 'Berlin',
-    birthday: '2000-01-01',
-    name: `Name ${i}`,
-    jobtitle: 'Model',
-    gender: 'weiblich',
-    size: '170',
-    haircolor: 'Blond',
-    skincolor: 'Hell',
-    musictype: 'Pop',
-    musicevent: 'Club',
-    instrument: 'Gesang',
-    sporttype: 'Fitness',
-    dancetype: 'Ballett',
-  };
-}
 
 function post(i: number): JsonObject {
   const likes: JsonObject = {};
@@ -71,7 +44,7 @@ const bench: Bench = async () => {
   const jobs = { ...readSettings({}).jobs, previews: false, scores: false, fame: false, profiles: false };
   const backend = await startTestBackend({ jobs });
   try {
-    const members = Object.fromEntries(Array.from({ length: TALENTS }, (_, i) => [`t${i}`, talent(i)]));
+    const members = talents();
     await backend.database.set('user_metadata', members);
     await backend.database.set(
       'posts',
@@ -86,24 +59,18 @@ const bench: Bench = async () => {
     plainPass(backend.database.get('posts'));
     const plain = performance.now() - start;
 
-    global.gc?.();
+    // Garbage of the seeding and the plain pass counts for nothing; what is left is sampled at every turn the
+    // recount gives back (after each step's commit) and at its end.
+    gc();
+    gc();
     const heapBefore = process.memoryUsage().heapUsed;
     let peak = heapBefore;
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 5);
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().heapUsed)), 1);
     start = performance.now();
     const changed = await recountAll(backend.database);
     const recount = performance.now() - start;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().heapUsed);
-    await rankAll(backend.database);
-
-    const visitor = backend.database.get('halloffame');
-    const visitorRecords = new Set(
-      Object.values(isJsonObject(visitor) ? visitor : {}).flatMap((tab) =>
-        Object.keys(isJsonObject(tab) ? tab : {}),
-      ),
-    ).size;
-    const bytes = (value: JsonValue) => Buffer.byteLength(JSON.stringify(value));
     return [
       {
         name: `points recount of ${TALENTS} talents, ${POSTS} posts, ${POSTS * LIKES_PER_POST} likes, × plain pass`,
@@ -117,27 +84,7 @@ const bench: Bench = async () => {
         value: round((peak - heapBefore) / 1e6),
         unit: 'MB',
         target: { max: 100 },
-        note: global.gc ? '' : 'run node with --expose-gc for a steadier figure',
-      },
-      {
-        name: 'visitor read: halloffame records',
-        value: visitorRecords,
-        unit: 'records',
-        target: { max: 150 },
-      },
-      {
-        name: 'visitor read: halloffame size',
-        value: round(bytes(visitor) / 1e3),
-        unit: 'KB',
-        target: { max: 100 },
-        note: 'JSON of the node, as the socket carries it',
-      },
-      {
-        name: `scout read: fame size, ${TALENTS} copies`,
-        value: round(bytes(backend.database.get('fame')) / 1e6),
-        unit: 'MB',
-        target: { max: 10 },
-        note: '100 talents hold 2,000 followers each',
+        note: 'peak heap used over the heap after a full collection, garbage included',
       },
     ];
   } finally {

@@ -72,11 +72,15 @@ async function perLine(session: BrowserSession, page: Page, cdp: CDPSession, id:
       username: 'fan_new',
       uid: 'fan-new',
     });
-    await page.locator(`#msg${key}`).waitFor({ state: 'attached' });
+    const started = Date.now();
+    // A lookup by id costs the same at any length, unlike a locator's query of the page.
+    await page.waitForFunction(`document.getElementById('msg${key}') !== null`, undefined, { polling: 50 });
     await page.waitForTimeout(settle);
     const line = (await taskSeconds(cdp)) - before;
+    const span = Date.now() - started;
     before = await taskSeconds(cdp);
-    await page.waitForTimeout(settle);
+    // The same span with no line: the page's own background work (its timers) is taken off.
+    await page.waitForTimeout(span);
     const idle = (await taskSeconds(cdp)) - before;
     costs.push(Math.max(0, line - idle) * 1000);
   }
@@ -95,6 +99,10 @@ async function chatRedraw(session: BrowserSession): Promise<BenchRow[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // With no publisher the "connecting" spinner turns for ever, drawing a frame each time; held still, it
+  // leaves the frames a line causes to be measured instead of the spinner's.
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
   const costs: Record<string, number[]> = {};
   for (const id of ['short', 'long']) {
     await navigateInApp(page, `/streamsub?streamId=${id}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PostRecord } from '../src/types/records.ts';
+import { readSettings } from '../server/config.ts';
 import { openBrowserSession, type BrowserSession } from './fixture.ts';
 import {
   bringPageToTop,
@@ -27,8 +28,13 @@ const open: Page[] = [];
 
 beforeAll(async () => {
   // Videos with sound start without a gesture, as in the app's web view.
+  // Seeded scores stay as they are: a view counted in one test would otherwise have the score job rewrite
+  // that post's `hotScore` seconds later, in whichever test runs then, and move the feed under it.
   [session, media] = await Promise.all([
-    openBrowserSession({ chromiumArgs: ['--autoplay-policy=no-user-gesture-required'] }),
+    openBrowserSession({
+      chromiumArgs: ['--autoplay-policy=no-user-gesture-required'],
+      settings: { jobs: { ...readSettings({}).jobs, scores: false } },
+    }),
     serveFeedMedia(),
   ]);
 });

@@ -66,26 +66,39 @@ export async function startBackend(options: BackendOptions): Promise<Backend> {
 
 async function startServices(options: BackendOptions, dataLock: DataDirLock): Promise<Backend> {
   const { settings } = options;
-  await checkJobTools(settings.jobs);
   const context: ServiceContext = {
     settings,
     clock: options.clock ?? systemClock,
     log: options.log ?? consoleLogger,
   };
+  // Reading the database's tree takes longest: its reader threads work while the rest is set up.
+  const opening = createDatabaseService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
+  // Its failure is the start's failure, taken up below; until then it must not count as unhandled.
+  opening.catch(() => undefined);
+  let auth: AuthService;
+  let storage: StorageService;
+  let database: DatabaseService;
+  try {
+    await checkJobTools(settings.jobs);
+    auth = createAuthService(context);
+    storage = createStorageService(context, {
+      verifyIdToken: (token) => auth.verifyIdToken(token),
+      // Asked per upload, after the database has opened.
+      isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',
+    });
+    database = await opening;
+  } catch (err) {
+    // A database that opens all the same is closed again, so that its writer thread ends.
+    void opening.then(
+      (opened) => opened.close?.(),
+      () => undefined,
+    );
+    throw err;
+  }
 
   // Order matters: the first service that claims a request answers it, and the
   // client's history fallback comes last.
-  const services: Service[] = [];
-  const auth = createAuthService(context);
-  services.push(auth);
-  const storage = createStorageService(context, {
-    verifyIdToken: (token) => auth.verifyIdToken(token),
-    // Asked per upload, after the database below has opened.
-    isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',
-  });
-  services.push(storage);
-  const database = createDatabaseService(context, { verifyIdToken: (token) => auth.verifyIdToken(token) });
-  services.push(database);
+  const services: Service[] = [auth, storage, database];
   const payments = createPaymentsService(context, {
     verifyIdToken: (token) => auth.verifyIdToken(token),
     isBlocked: (uid) => database.get(`user_metadata/${uid}/accept`) === 'block',

@@ -77,7 +77,7 @@ function clientQueries(): Array<{ where: string; at: string; child: string }> {
   return found;
 }
 
-/** The backend's own ordered queries: `database.query('path', { orderByChild: 'child', … })`. */
+/** The backend's own ordered queries: `database.query('path', { orderByChild: 'child', … })`, or `queryKeys`. */
 function backendQueries(): Array<{ where: string; at: string; child: string }> {
   // The rules engines name `orderByChild` as a field of the rules' `query`, not in a query of their own.
   const files = clientFiles('server').filter((file) => !file.startsWith('server/rules/'));
@@ -86,7 +86,7 @@ function backendQueries(): Array<{ where: string; at: string; child: string }> {
     const source = readFileSync(path.join(ROOT, file), 'utf8');
     const named = source.match(/orderByChild:/g)?.length ?? 0;
     const before = found.length;
-    for (const call of source.matchAll(/\.query\(\s*'([^']+)',\s*\{\s*orderByChild:\s*'([^']+)'/g)) {
+    for (const call of source.matchAll(/\.query(?:Keys)?\(\s*'([^']+)',\s*\{\s*orderByChild:\s*'([^']+)'/g)) {
       const line = source.slice(0, call.index).split('\n').length;
       found.push({ where: `${file}:${line}`, at: call[1], child: call[2] });
     }
@@ -109,7 +109,7 @@ describe("the app's own queries", () => {
     );
     const backend = backendQueries();
     expect(backend.map((q) => `${q.at} ${q.child}`)).toEqual(
-      expect.arrayContaining(['posts reportStatus', 'challenge/duell status']),
+      expect.arrayContaining(['posts reportStatus', 'challenge/duell status', 'posts user_uid']),
     );
     queries.push(...backend);
     const undeclared = queries.filter(({ at, child }) => !rules.indexesAt(at.split('/')).includes(child));

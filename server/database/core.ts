@@ -30,7 +30,8 @@ import { isPrefix, pathBytes, pathString, type Path } from './path.ts';
 import { rulesQuery, type QuerySpec } from './query.ts';
 import { rowPath, TreeStore, type RowChange } from './store.ts';
 import { StoreWriter, type WriterHealth } from './store-writer.ts';
-import { applyPriorities, buildTree, Tree } from './tree.ts';
+import { applyPriorities, Tree } from './tree.ts';
+import { keysOfRow, loadStoredTree } from './tree-load.ts';
 import { LocationViews, type IndexMoves } from './view-routes.ts';
 import { pushFrames, View, type Change, type Subscriber } from './views.ts';
 
@@ -95,6 +96,49 @@ interface Batch {
   waiters: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
 }
 
+/**
+ * Reads the tree from the file: its rows in bulk, then the commits still in its log (all folded on
+ * opening, unless the fold fails). Gives back why the file cannot be written, if it cannot.
+ */
+async function readStoredTree(file: string, log: Logger): Promise<{ tree: Tree; problem: string | null }> {
+  // Opening folds any log a stop left behind; after the read the writer thread owns the file.
+  let store: TreeStore;
+  let problem: string | null = null;
+  try {
+    store = new TreeStore(file);
+  } catch (err) {
+    // Reads need no fold: the log is applied in memory, and writes wait until the writer can fold.
+    problem = `its log cannot be folded: ${err instanceof Error ? err.message : String(err)}`;
+    log.error(`the database starts read-only: ${problem}`);
+    store = new TreeStore(file, { fold: false });
+  }
+  let unfolded: readonly RowChange[];
+  try {
+    unfolded = store.unfolded();
+  } finally {
+    store.close();
+  }
+  const tree = new Tree();
+  tree.root = await loadStoredTree(file);
+  for (const change of unfolded) {
+    tree.replace(keysOfRow(change.path), undefined);
+    placeRows(tree, change.rows);
+  }
+  return { tree, problem };
+}
+
+/** Puts logged rows into the tree; a priority row sorts before its node's children, so priorities go on last. */
+function placeRows(tree: Tree, rows: ReadonlyArray<[string, string]>): void {
+  const priorities: Array<[string[], Leaf]> = [];
+  for (const [row, json] of rows) {
+    const path = keysOfRow(row);
+    const value = JSON.parse(json) as Leaf;
+    if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
+    else tree.replace(path, value);
+  }
+  applyPriorities(tree, priorities);
+}
+
 export interface CoreOptions {
   file: string;
   rules: DatabaseRules;
@@ -110,7 +154,7 @@ export interface CoreOptions {
  * listeners and observers and acknowledged.
  */
 export class DatabaseCore {
-  private readonly tree = new Tree();
+  private readonly tree: Tree;
   private readonly writer: StoreWriter;
   readonly indexes: IndexRegistry;
   private readonly views = new PathTrie<LocationViews>();
@@ -126,11 +170,18 @@ export class DatabaseCore {
   private readonly clock: Clock;
   private readonly log: Logger;
 
-  constructor(options: CoreOptions) {
+  /** Reads the tree from the file, then starts the writer thread on it. */
+  static async open(options: CoreOptions): Promise<DatabaseCore> {
+    const { tree, problem } = await readStoredTree(options.file, options.log);
+    return new DatabaseCore(options, tree, problem);
+  }
+
+  /** `problem` says why the file cannot be written, if it cannot (see `readStoredTree`). */
+  private constructor(options: CoreOptions, tree: Tree, problem: string | null) {
     this.rules = options.rules;
     this.clock = options.clock;
     this.log = options.log;
-    const problem = this.load(options.file);
+    this.tree = tree;
     this.writer = new StoreWriter(options.file, options.log, problem);
     this.indexes = new IndexRegistry(
       (path) => this.rules.indexesAt(path),
@@ -277,6 +328,11 @@ export class DatabaseCore {
     });
   }
 
+  /** The keys `select` gives, without copying their values out of the tree. */
+  selectKeys(path: Path, query: QuerySpec): string[] {
+    return this.withIndex(path, query, (index) => index.select(query));
+  }
+
   observe(path: Path, observer: Observer): () => void {
     let set = this.observers.get(path);
     if (!set) {
@@ -333,54 +389,6 @@ export class DatabaseCore {
     } finally {
       this.indexes.release(path, index);
     }
-  }
-
-  /** Reads the tree from the file; gives back why the file cannot be written, if it cannot. */
-  private load(file: string): string | null {
-    // Opening folds any log a stop left behind; after the read the writer thread owns the file.
-    let store: TreeStore;
-    let problem: string | null = null;
-    try {
-      store = new TreeStore(file);
-    } catch (err) {
-      // Reads need no fold: the log is applied in memory, and writes wait until the writer can fold.
-      problem = `its log cannot be folded: ${err instanceof Error ? err.message : String(err)}`;
-      this.log.error(`the database starts read-only: ${problem}`);
-      store = new TreeStore(file, { fold: false });
-    }
-    try {
-      // Field names repeat in every record; one shared string per name saves much memory.
-      const names = new Map<string, string>();
-      const shared = (name: string) => {
-        const known = names.get(name);
-        if (known !== undefined) return known;
-        if (names.size < 1_000_000) names.set(name, name);
-        return name;
-      };
-      const keysOf = (row: string) => (row === '/' ? [] : row.slice(1).split('/').map(shared));
-      this.tree.root = buildTree(store.rows(), shared);
-      for (const change of store.unfolded()) {
-        this.tree.replace(keysOf(change.path), undefined);
-        this.place(
-          change.rows.map(([row, json]): [string, Leaf] => [row, JSON.parse(json) as Leaf]),
-          keysOf,
-        );
-      }
-    } finally {
-      store.close();
-    }
-    return problem;
-  }
-
-  /** Puts logged rows into the tree; a priority row sorts before its node's children, so priorities go on last. */
-  private place(rows: Iterable<[string, Leaf]>, keysOf: (row: string) => string[]): void {
-    const priorities: Array<[string[], Leaf]> = [];
-    for (const [row, value] of rows) {
-      const path = keysOf(row);
-      if (path[path.length - 1] === '.priority') priorities.push([path.slice(0, -1), value]);
-      else this.tree.replace(path, value);
-    }
-    applyPriorities(this.tree, priorities);
   }
 
   private plan(

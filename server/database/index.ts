@@ -56,6 +56,11 @@ export interface DatabaseService extends Service {
   /** Ordered children selected by a query, read through the index. */
   query(path: string, options?: QueryOptions): Array<{ key: string; value: JsonValue }>;
   /**
+   * The keys `query` would give, in its order, without their values: what a pass over many
+   * records reads from before it reads only the fields it needs of each.
+   */
+  queryKeys(path: string, options?: QueryOptions): string[];
+  /**
    * The keys of the children at `path`, in no set order and without their values (a shallow
    * read): what a scan over a large location starts from without copying it or sorting it.
    */
@@ -88,10 +93,14 @@ export function loadDatabaseRulesFile(file: string): DatabaseRules {
   return loadDatabaseRules(readRulesFile(file, 'database'), { fileName: file });
 }
 
-export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): DatabaseService {
+/** Opens the database of the data directory (its tree read into memory) and its client endpoints. */
+export async function createDatabaseService(
+  ctx: ServiceContext,
+  deps: DatabaseDeps,
+): Promise<DatabaseService> {
   const { settings, log } = ctx;
   const rules = loadDatabaseRulesFile(settings.databaseRulesFile);
-  const core = new DatabaseCore({
+  const core = await DatabaseCore.open({
     file: path.join(settings.dataDir, 'database.sqlite'),
     rules,
     clock: ctx.clock,
@@ -212,6 +221,9 @@ export function createDatabaseService(ctx: ServiceContext, deps: DatabaseDeps): 
     addWriteHook: (hook) => core.addWriteHook(hook),
     query(at, options = {}) {
       return core.select(parsePath(at), queryFromOptions(options));
+    },
+    queryKeys(at, options = {}) {
+      return core.selectKeys(parsePath(at), queryFromOptions(options));
     },
     childKeys(at) {
       const node = core.read(parsePath(at));

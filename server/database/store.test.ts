@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { FOLD_BYTES, FOLD_ROWS, FOLD_SLICE_ROWS, TreeStore, type RowChange } from './store.ts';
+import { FOLD_BYTES, FOLD_ROWS, TreeStore, type RowChange } from './store.ts';
 
 const setA: RowChange = {
   path: '/a',
@@ -149,24 +149,79 @@ describe('folding the log in slices', () => {
   };
   const expected = written(0).rows;
 
-  it('folds a bounded slice of the oldest commits each time, until the log is empty', () => {
+  it('keeps the log whole until the last slice of its fold, which empties it', () => {
     const { logged, emptied } = written(6);
-    const size = (commit: RowChange) => commit.rows.length + 1;
-    let folded = 0;
-    for (const left of logged.filter((count, i) => i === 0 || logged[i - 1] > 0)) {
-      const slice = commits.slice(folded, 40 - left);
-      const rows = slice.reduce((sum, commit) => sum + size(commit), 0);
-      expect(rows).toBeLessThanOrEqual(FOLD_SLICE_ROWS);
-      // Greedy: the slice stops only where the next commit would pass the bound.
-      if (left > 0) expect(rows + size(commits[40 - left])).toBeGreaterThan(FOLD_SLICE_ROWS);
-      folded = 40 - left;
-    }
+    // What the commits leave is 13 places of 60 rows, less the removed ones: two slices' worth.
+    expect(logged).toEqual([40, 0, 0, 0, 0, 0]);
     expect(emptied).toBe(true);
-    expect(logged[logged.length - 1]).toBe(0);
   });
 
-  it.each([1, 2, 3, 5])('leaves the same tree when stopped after %i slices', (slices) => {
+  it.each([1, 2])('leaves the same tree when stopped after %i slices', (slices) => {
     expect(written(slices).rows).toEqual(expected);
+  });
+});
+
+describe('folding beside commits', () => {
+  const open = temporaryStores();
+  const loggedCount = (file: string) => {
+    const raw = new Database(file, { readonly: true });
+    const count = raw.prepare('SELECT count(*) FROM log').pluck().get() as number;
+    raw.close();
+    return count;
+  };
+  // Commits of 100 new rows each, as many writers appending leave them.
+  const commit = (n: number): RowChange => ({
+    path: `/w${n % 7}/${n}`,
+    old: 'none',
+    rows: Array.from({ length: 100 }, (_, k): [string, string] => [`/w${n % 7}/${n}/k${k}`, String(k)]),
+  });
+  const due = Math.ceil(FOLD_ROWS / 101);
+  // A fold takes the oldest commits up to the fold size.
+  const run = Math.floor(FOLD_ROWS / 101);
+
+  it.each([
+    [5, due + 5],
+    [60, due + 60 - run],
+  ])(
+    'folds the log with the commits once it is due, a stop after %i of them losing nothing',
+    (after, left) => {
+      const { file, store } = open();
+      for (let n = 0; n < due; n++) store.write([commit(n)]);
+      expect(store.foldDue).toBe(true);
+      for (let n = due; n < due + after; n++) store.write([commit(n)]);
+      const logged = loggedCount(file);
+      // Closed without a fold, as a crash leaves it.
+      store.close();
+      // The last slice of a fold deletes its log rows: until then the log holds all of them.
+      expect(logged).toBe(left);
+      const reopened = new TreeStore(file);
+      const rows = [...reopened.rows()];
+      reopened.close();
+      expect(rows).toHaveLength((due + after) * 100);
+      expect(rows).toContainEqual([`/w0/${due + after - 1 - ((due + after - 1) % 7)}/k99`, 99]);
+    },
+  );
+
+  it('lets the commit through when the fold beside it fails, and folds again later', () => {
+    const failures: unknown[] = [];
+    const { file, store: first } = open();
+    first.close();
+    const store = new TreeStore(file, { onFoldFailure: (err) => failures.push(err) });
+    const raw = new Database(file);
+    raw.exec(
+      "CREATE TRIGGER poison BEFORE INSERT ON nodes WHEN NEW.path = '/w0/0/k0' BEGIN SELECT RAISE(ABORT, 'no room'); END",
+    );
+    for (let n = 0; n <= due; n++) store.write([commit(n)]);
+    expect(failures).toHaveLength(1);
+    expect(loggedCount(file)).toBe(due + 1);
+    raw.exec('DROP TRIGGER poison');
+    raw.close();
+    for (let n = due + 1; n < due + 40; n++) store.write([commit(n)]);
+    expect(loggedCount(file)).toBe(due + 40 - run);
+    store.close();
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toHaveLength((due + 40) * 100);
+    reopened.close();
   });
 });
 

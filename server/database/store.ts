@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { planFold, type FoldOp } from './fold-plan.ts';
 import type { Leaf } from './node.ts';
 
 /**
@@ -12,10 +13,13 @@ import type { Leaf } from './node.ts';
  * costs about the bytes it makes the disk sync. So a commit appends its
  * changes to `log` as one row, a few pages at the end of one table, and the
  * log is folded into `nodes` now and then, where many writes share each
- * page: in slices of the oldest commits, each slice one transaction that
- * applies them and deletes their log rows, so that a commit never waits
- * behind more than one slice. The tree is `nodes` with the log applied in
- * order, after any slice; at start any log left over is folded first.
+ * page: a run of the oldest commits at a time, planned as the rows they
+ * leave in key order (see `planFold`), so that neighbouring rows share a
+ * page, and applied in slices. While commits come, each carries a slice in
+ * its own transaction (sharing its sync, so that no commit waits behind a
+ * fold); once they stop, slices go on their own. The run's last slice also
+ * deletes its log rows. The tree is `nodes` with the log applied in order,
+ * after any slice; at start any log left over is folded first.
  */
 export interface RowChange {
   /** Path whose old rows (itself and below) are removed, "/" for the whole tree. */
@@ -38,9 +42,13 @@ export const FOLD_ROWS = 8192;
  * until it is folded, so a few large writes must fold it as surely as many small ones.
  */
 export const FOLD_BYTES = 32 * 1024 * 1024;
-/** About the rows and bytes one slice of a fold applies: a few milliseconds of work. */
+/** About the rows one slice of a fold applies on its own, in key order: a millisecond or two of work. */
 export const FOLD_SLICE_ROWS = 512;
-export const FOLD_SLICE_BYTES = 512 * 1024;
+/**
+ * The rows of a fold slice riding on a commit, besides twice the commit's own: a few, spread over
+ * many commits, rather than a pause in a few of them; twice what comes in, so that the log shrinks.
+ */
+export const FOLD_CHUNK_ROWS = 64;
 
 /** One logged commit, as it sits in `log`. */
 interface LoggedCommit {
@@ -48,6 +56,25 @@ interface LoggedCommit {
   changes: RowChange[];
   rows: number;
   bytes: number;
+}
+
+/** A slice of a fold run, and how it went. */
+interface FoldChunk {
+  ops: readonly FoldOp[];
+  /** The run's last log row, when this slice ends it (and deletes the run's log rows). */
+  upTo: number | null;
+  end: number;
+  failure?: unknown;
+}
+
+/** The run of oldest logged commits being folded, and how far its slices have come. */
+interface FoldRun {
+  /** How many of the oldest logged commits it folds, and their size. */
+  commits: number;
+  rows: number;
+  bytes: number;
+  ops: FoldOp[];
+  applied: number;
 }
 
 export class TreeStore {
@@ -59,10 +86,10 @@ export class TreeStore {
   private readonly appendLog: Database.Statement<[string]>;
   private readonly clearLog: Database.Statement<[]>;
   private readonly clearLogUpTo: Database.Statement<[number]>;
-  private readonly commitLogged: (changes: RowChange[]) => number;
+  private readonly commitLogged: (changes: RowChange[], chunk: FoldChunk | null) => number;
   private readonly commitDirect: (changes: RowChange[]) => void;
   private readonly commitFold: () => void;
-  private readonly commitSlice: (slice: readonly LoggedCommit[]) => void;
+  private readonly commitSlice: (ops: readonly FoldOp[], upTo: number | null) => void;
   private readonly commitSwitch: (changes: RowChange[]) => void;
   private readonly commitStage: Database.Transaction<
     (rows: ReadonlyArray<[string, string]>, reset: boolean) => void
@@ -72,19 +99,35 @@ export class TreeStore {
   private logged: LoggedCommit[] = [];
   private loggedRows = 0;
   private loggedBytes = 0;
+  private run: FoldRun | null = null;
   private readonly folding: boolean;
+  private readonly onFoldFailure: (err: unknown) => void;
 
   /**
    * Opens the file and folds the log a stop left behind. With `fold: false` (for reading a
    * file whose log cannot be folded, as on a full disk) the log stays, see `unfolded`. With
    * `folding: false` (a benchmark's baseline only) writes never fold the log, whatever its size.
+   * With `checkpointsElsewhere` this connection never copies SQLite's write-ahead log back into
+   * the file; another one must. `onFoldFailure` hears of a fold that failed beside a commit (the
+   * commit itself went through).
    */
-  constructor(file: string, options: { fold?: boolean; folding?: boolean } = {}) {
+  constructor(
+    file: string,
+    options: {
+      fold?: boolean;
+      folding?: boolean;
+      checkpointsElsewhere?: boolean;
+      onFoldFailure?: (err: unknown) => void;
+    } = {},
+  ) {
     this.folding = options.folding !== false;
+    this.onFoldFailure = options.onFoldFailure ?? (() => {});
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL makes each commit reach the disk before the write is acknowledged.
     this.db.pragma('synchronous = FULL');
+    // A connection of its own copies the write-ahead log back (see checkpoint-worker.ts).
+    if (options.checkpointsElsewhere) this.db.pragma('wal_autocheckpoint = 0');
     this.db.exec(
       'CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID',
     );
@@ -96,13 +139,23 @@ export class TreeStore {
     this.appendLog = this.db.prepare('INSERT INTO log (changes) VALUES (?)');
     this.clearLog = this.db.prepare('DELETE FROM log');
     this.clearLogUpTo = this.db.prepare('DELETE FROM log WHERE seq <= ?');
-    this.commitLogged = this.db.transaction((changes: RowChange[]) =>
-      Number(this.appendLog.run(JSON.stringify(changes)).lastInsertRowid),
-    );
+    this.commitLogged = this.db.transaction((changes: RowChange[], chunk: FoldChunk | null) => {
+      const seq = Number(this.appendLog.run(JSON.stringify(changes)).lastInsertRowid);
+      if (chunk) {
+        // A savepoint of its own: a fold that fails is undone and tried again later, and the
+        // commit it rode on still goes through.
+        try {
+          this.commitSlice(chunk.ops, chunk.upTo);
+        } catch (err) {
+          chunk.failure = err;
+        }
+      }
+      return seq;
+    });
     this.commitFold = this.db.transaction(() => this.applyLog());
-    this.commitSlice = this.db.transaction((slice: readonly LoggedCommit[]) => {
-      for (const commit of slice) for (const change of commit.changes) this.apply(change);
-      this.clearLogUpTo.run(slice[slice.length - 1].seq);
+    this.commitSlice = this.db.transaction((ops: readonly FoldOp[], upTo: number | null) => {
+      for (const op of ops) this.applyOp(op);
+      if (upTo !== null) this.clearLogUpTo.run(upTo);
     });
     this.commitDirect = this.db.transaction((changes: RowChange[]) => {
       this.applyLog();
@@ -158,7 +211,14 @@ export class TreeStore {
       this.forgetLog();
       return;
     }
-    this.remember(this.commitLogged(changes), changes);
+    // Once the log is due, each commit carries a slice of the fold: it shares the commit's sync,
+    // and the commit waits behind no fold of its own.
+    if (this.folding) this.planDueFold();
+    const chunk = this.run && this.nextChunk(this.run, FOLD_CHUNK_ROWS + 2 * (rows + changes.length));
+    this.remember(this.commitLogged(changes, chunk), changes);
+    if (!chunk) return;
+    if (chunk.failure === undefined) this.advance(chunk);
+    else this.onFoldFailure(chunk.failure);
   }
 
   /**
@@ -169,6 +229,19 @@ export class TreeStore {
   stage(rows: ReadonlyArray<[string, string]>, reset: boolean): void {
     // Immediate: a reset's first statement only reads, and a read could not wait for another writer.
     this.commitStage.immediate(rows, reset);
+  }
+
+  /**
+   * Plans the fold of the oldest logged commits once the log is due, if no fold is under way (the
+   * plan sorts a fold's worth of rows: best done between commits rather than in one).
+   */
+  planDueFold(): void {
+    if (!this.run && this.foldDue) this.run = this.planRun();
+  }
+
+  /** Copies SQLite's write-ahead log back as a commit passes its size bound, SQLite's own way. */
+  checkpointOnCommit(): void {
+    this.db.pragma('wal_autocheckpoint = 1000');
   }
 
   /** Whether the log has grown enough to be folded into `nodes`. */
@@ -189,31 +262,53 @@ export class TreeStore {
   }
 
   /**
-   * Folds the oldest logged commits, about `FOLD_SLICE_ROWS` rows or `FOLD_SLICE_BYTES` (at least
-   * one commit), in one transaction that also deletes their log rows: on failure, or after a crash,
-   * `nodes` and the log still make the same tree.
+   * Folds the next slice of the log: about `FOLD_SLICE_ROWS` rows, in key order, of what the run of
+   * oldest commits (up to the fold size, at least one) leaves in `nodes`, in one transaction; the
+   * run's last slice also deletes its log rows. On failure, or after a crash, `nodes` and the log
+   * still make the same tree.
    */
   foldSlice(): void {
-    let count = 0;
-    let rows = 0;
-    let bytes = 0;
-    while (count < this.logged.length) {
-      const next = this.logged[count];
-      if (count > 0 && (rows + next.rows > FOLD_SLICE_ROWS || bytes + next.bytes > FOLD_SLICE_BYTES)) break;
-      rows += next.rows;
-      bytes += next.bytes;
-      count++;
-    }
-    if (count === 0) return;
-    const slice = this.logged.slice(0, count);
-    this.commitSlice(slice);
-    this.logged = this.logged.slice(count);
-    this.loggedRows -= rows;
-    this.loggedBytes -= bytes;
+    const run = (this.run ??= this.planRun());
+    if (!run) return;
+    const chunk = this.nextChunk(run, FOLD_SLICE_ROWS);
+    this.commitSlice(chunk.ops, chunk.upTo);
+    this.advance(chunk);
+  }
+
+  private nextChunk(run: FoldRun, size: number): FoldChunk {
+    const end = Math.min(run.applied + size, run.ops.length);
+    const upTo = end === run.ops.length ? this.logged[run.commits - 1].seq : null;
+    return { ops: run.ops.slice(run.applied, end), upTo, end };
+  }
+
+  private advance(chunk: FoldChunk): void {
+    const run = this.run!;
+    run.applied = chunk.end;
+    if (chunk.upTo === null) return;
+    this.logged = this.logged.slice(run.commits);
+    this.loggedRows -= run.rows;
+    this.loggedBytes -= run.bytes;
+    this.run = null;
   }
 
   close(): void {
     this.db.close();
+  }
+
+  private planRun(): FoldRun | null {
+    let commits = 0;
+    let rows = 0;
+    let bytes = 0;
+    while (commits < this.logged.length) {
+      const next = this.logged[commits];
+      if (commits > 0 && (rows + next.rows > FOLD_ROWS || bytes + next.bytes > FOLD_BYTES)) break;
+      rows += next.rows;
+      bytes += next.bytes;
+      commits++;
+    }
+    if (commits === 0) return null;
+    const ops = planFold(this.logged.slice(0, commits).map((commit) => commit.changes));
+    return { commits, rows, bytes, ops, applied: 0 };
   }
 
   private readLog(): void {
@@ -237,9 +332,19 @@ export class TreeStore {
   }
 
   private forgetLog(): void {
+    this.run = null;
     this.logged = [];
     this.loggedRows = 0;
     this.loggedBytes = 0;
+  }
+
+  private applyOp(op: FoldOp): void {
+    if (op.value !== null) this.insertRow.run(op.path, op.value);
+    else if (op.below && op.path === '/') this.deleteAll.run();
+    else {
+      this.deleteRow.run(op.path);
+      if (op.below) this.deleteBelow.run(op.path + '/', op.path + '0');
+    }
   }
 
   private apply(change: RowChange): void {

@@ -11,6 +11,7 @@ import type { JsonValue } from '../json.ts';
 import type { TestBackend } from '../testing/backend.ts';
 import type { Leaf, MaybeNode } from './node.ts';
 import { applyPriorities, Tree } from './tree.ts';
+import { keysOfRow } from './tree-load.ts';
 
 let clients = 0;
 
@@ -188,11 +189,6 @@ export async function rawClient(backend: TestBackend) {
       if (match(frames.seen[i])) return frames.seen[i];
     }
   }
-}
-
-/** A stored row's path as keys, "/" being the root. */
-export function keysOfRow(row: string): string[] {
-  return row === '/' ? [] : row.slice(1).split('/');
 }
 
 /**

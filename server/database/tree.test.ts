@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,9 +6,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { forEachLeaf, fromWire, sameNode, toWire } from './node.ts';
 import { rowPath, TreeStore } from './store.ts';
 import { replayLeafByLeaf } from './testing.ts';
-import { buildTree } from './tree.ts';
+import { loadStoredTree, type LoadOptions } from './tree-load.ts';
 
 const server = { now: 0 };
+
+/** Read on this thread, and cut into pieces of a few rows read by two threads (and by one). */
+const LOADS: Array<[string, LoadOptions]> = [
+  ['in one piece', {}],
+  ['in pieces of three rows by two threads', { pieceRows: 3, readers: 2 }],
+  ['in pieces of one row by one thread', { pieceRows: 1, readers: 1 }],
+];
 
 describe('loading a stored tree in bulk', () => {
   const dirs: string[] = [];
@@ -15,7 +23,21 @@ describe('loading a stored tree in bulk', () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each<[string, unknown]>([
+  /** Writes the rows as a commit does, and folds the log into them as opening the database does. */
+  function writeRows(file: string, rows: Array<[string, string]>): void {
+    const store = new TreeStore(file);
+    store.write([{ path: '/', old: 'none', rows }]);
+    store.close();
+    new TreeStore(file).close();
+  }
+
+  function storeFile(): string {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-tree-'));
+    dirs.push(dir);
+    return path.join(dir, 'tree.sqlite');
+  }
+
+  const trees: Array<[string, unknown]> = [
     ['a single leaf at the root', 'hello'],
     ['a priority on the root', { '.priority': 3, a: 1 }],
     [
@@ -45,6 +67,14 @@ describe('loading a stored tree in bulk', () => {
       { a: { b: { c: { d: { e: 'deep' } } }, ü: { 'ß€': 1, '😀': 2 } }, z: { k: 0 } },
     ],
     [
+      'keys JSON must escape, prototype names and array-like keys',
+      {
+        'say "hi"': { 'back\\slash': 'v"\\\n' },
+        __proto__: { constructor: 1, toString: 'x' },
+        list: { 0: 'a', 1: 'b', 10: 'c', '007': 'd' },
+      },
+    ],
+    [
       'many posts of many fields',
       {
         posts: Object.fromEntries(
@@ -56,23 +86,57 @@ describe('loading a stored tree in bulk', () => {
         users: { u1: { name: 'A' } },
       },
     ],
-  ])('reads back a file identically to the leaf-by-leaf loader (%s)', (_name, value) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-tree-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'tree.sqlite');
-    const written = fromWire(value, undefined, server, 0);
-    const rows: Array<[string, string]> = [];
-    forEachLeaf(written, [], (keys, leaf) => rows.push([rowPath(keys), JSON.stringify(leaf)]));
-    const store = new TreeStore(file);
-    store.write([{ path: '/', old: 'none', rows }]);
-    store.close();
+  ];
 
+  describe.each(LOADS)('%s', (_load, options) => {
+    it.each(trees)('reads back a file identically to the leaf-by-leaf loader (%s)', async (_name, value) => {
+      const file = storeFile();
+      // JSON.parse, as a client's frame arrives: a "__proto__" key in it is a key like any other.
+      const written = fromWire(JSON.parse(JSON.stringify(value)), undefined, server, 0);
+      const rows: Array<[string, string]> = [];
+      forEachLeaf(written, [], (keys, leaf) => rows.push([rowPath(keys), JSON.stringify(leaf)]));
+      writeRows(file, rows);
+
+      const loaded = await loadStoredTree(file, options);
+      const reopened = new TreeStore(file);
+      const replayed = replayLeafByLeaf(reopened.rows());
+      reopened.close();
+      expect(sameNode(loaded, replayed)).toBe(true);
+      expect(sameNode(loaded, written)).toBe(true);
+      expect(toWire(loaded)).toEqual(toWire(written));
+    });
+
+    it('fails on a row that is not JSON, naming the cause, rather than loading a tree without it', async () => {
+      const file = storeFile();
+      writeRows(file, [
+        ['/a/b', '1'],
+        ['/a/c', '2'],
+        ['/a/d', '{broken'],
+        ['/e', '3'],
+      ]);
+      await expect(loadStoredTree(file, options)).rejects.toThrow(/JSON/);
+    });
+  });
+
+  it('lets a subtree replace a stored leaf of the same key, as the leaf-by-leaf replay does', async () => {
+    const file = storeFile();
+    new TreeStore(file).close();
+    // Rows no write leaves, a leaf with children, the other key's rows between them.
+    const db = new Database(file);
+    const insert = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    for (const [row, json] of [
+      ['/a/x', '1'],
+      ['/a/x-1/k', '2'],
+      ['/a/x/y', '3'],
+    ])
+      insert.run(row, json);
+    db.close();
     const reopened = new TreeStore(file);
-    const bulk = buildTree(reopened.rows(), (key) => key);
     const replayed = replayLeafByLeaf(reopened.rows());
     reopened.close();
-    expect(sameNode(bulk, replayed)).toBe(true);
-    expect(sameNode(bulk, written)).toBe(true);
-    expect(toWire(bulk)).toEqual(toWire(written));
+    for (const [, options] of LOADS) {
+      expect(toWire(await loadStoredTree(file, options))).toEqual(toWire(replayed));
+    }
+    expect(toWire(replayed)).toEqual({ a: { x: { y: 3 }, 'x-1': { k: 2 } } });
   });
 });

@@ -86,64 +86,6 @@ function asBranch(node: MaybeNode): Branch {
   return branch;
 }
 
-/**
- * Builds a tree from stored leaves given in path order, as the store lists them. The rows under a
- * node are contiguous in that order, so the branches being filled form one open trail from the
- * root: each row is matched against the trail in place (no split of the whole path, no walk from
- * the root), closes the trail's tail it leaves and opens the branches it enters. `name` gives the
- * string to keep for a key (one shared string per field name saves much memory); priority rows
- * (".../.priority") go on last, once the node they belong to exists.
- */
-export function buildTree(rows: Iterable<[string, Leaf]>, name: (key: string) => string): MaybeNode {
-  const tree = new Tree();
-  const trail: Array<{ key: string; branch: Branch }> = [];
-  const priorities: Array<[string[], Leaf]> = [];
-  for (const [row, value] of rows) {
-    if (row === '/') {
-      tree.root = value;
-      trail.length = 0;
-      continue;
-    }
-    // Skip the keys this row shares with the trail: "/" + key + "/" at each depth.
-    let at = 1;
-    let depth = 0;
-    while (depth < trail.length) {
-      const key = trail[depth].key;
-      if (!row.startsWith(key, at) || row.charCodeAt(at + key.length) !== SLASH) break;
-      at += key.length + 1;
-      depth++;
-    }
-    const rest = row.slice(at).split('/');
-    if (rest[rest.length - 1] === '.priority') {
-      const keys = trail.slice(0, depth).map((open) => open.key);
-      for (const key of rest.slice(0, -1)) keys.push(name(key));
-      priorities.push([keys, value]);
-      continue;
-    }
-    trail.length = depth;
-    let parent = depth === 0 ? rootBranch(tree) : trail[depth - 1].branch;
-    for (let i = 0; i < rest.length - 1; i++) {
-      const key = name(rest[i]);
-      const child = parent.children.get(key);
-      const branch = asBranch(child);
-      if (branch !== child) parent.children.set(key, branch);
-      trail.push({ key, branch });
-      parent = branch;
-    }
-    parent.children.set(name(rest[rest.length - 1]), value);
-  }
-  applyPriorities(tree, priorities);
-  return tree.root;
-}
-
-const SLASH = 47;
-
-function rootBranch(tree: Tree): Branch {
-  const root = asBranch(tree.root);
-  tree.root = root;
-  return root;
-}
-
 /** Gives stored priority rows to the nodes they belong to (a boolean is no priority). */
 export function applyPriorities(tree: Tree, priorities: ReadonlyArray<[Path, Leaf]>): void {
   for (const [path, value] of priorities) {

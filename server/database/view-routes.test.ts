@@ -143,7 +143,7 @@ describe('routing writes to the views they change', () => {
 
   beforeEach(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'view-routes-'));
-    core = new DatabaseCore({
+    core = await DatabaseCore.open({
       file: path.join(dir, 'database.sqlite'),
       rules: loadDatabaseRulesFile(OPEN_RULES),
       clock: new ManualClock(),

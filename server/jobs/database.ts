@@ -9,5 +9,5 @@ import type { DatabaseService } from '../database/index.ts';
  */
 export type JobDatabase = Pick<
   DatabaseService,
-  'get' | 'set' | 'update' | 'remove' | 'transaction' | 'observe' | 'query' | 'childKeys'
+  'get' | 'set' | 'update' | 'remove' | 'transaction' | 'observe' | 'query' | 'queryKeys' | 'childKeys'
 >;

@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPEN_RULES } from '../database/testing.ts';
 import type { JsonObject, JsonValue } from '../json.ts';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
-import { FAME_FIELDS, FAME_PLACES, countsOfMember, recountAll, rankTabs, rankedEntry } from './fame.ts';
+import {
+  FAME_FIELDS,
+  FAME_PLACES,
+  RECOUNT_STEP,
+  countsOfMember,
+  recountAll,
+  rankTabs,
+  rankedEntry,
+} from './fame.ts';
 import type { JobSettings } from './settings.ts';
 
 const JOBS: JobSettings = {
@@ -232,6 +240,24 @@ describe('the hall-of-fame points job on the real server', () => {
     await settle();
     expect(db().get('fame')).toEqual(before);
     expect(await recountAll(db())).toBe(0);
+  });
+
+  it('recounts everyone across several steps, each member once, fans left out', async () => {
+    const members: Record<string, JsonValue> = {};
+    const wrong: Record<string, JsonValue> = {};
+    for (let i = 0; i < RECOUNT_STEP * 2 + 1; i++) {
+      const uid = `m${String(i).padStart(4, '0')}`;
+      members[uid] = i % 7 === 0 ? { account_type: 'fan' } : talent(uid, { bio: 'hi' });
+      if (i % 7) wrong[`fame/${uid}/points`] = 99;
+    }
+    await db().update('', { posts: null, challenge: null, user_metadata: members });
+    await settle();
+    // Staff rights write past the job, as a stale count left by an older version would be.
+    await db().update('', wrong);
+    expect(await recountAll(db())).toBe(Object.keys(wrong).length);
+    const fame = db().get('fame') as JsonObject;
+    expect(Object.keys(fame)).toHaveLength(Object.keys(wrong).length);
+    expect(Object.values(fame).every((copy) => (copy as JsonObject).points === 5)).toBe(true);
   });
 });
 

@@ -76,7 +76,10 @@ export function fameCopyWrites(uid: string, record: JsonValue, copy: JsonValue):
 }
 
 function zeroCounts(): EventCounts {
-  return Object.fromEntries(pointEvents.map(({ kind }) => [kind, 0])) as EventCounts;
+  // Built key by key in one order, so that every talent's counts share one shape.
+  const counts = {} as EventCounts;
+  for (const { kind } of pointEvents) counts[kind] = 0;
+  return counts;
 }
 
 /** Σ count × value over the point events. */
@@ -90,10 +93,6 @@ function entries(value: JsonValue | undefined): JsonValue[] {
   return isJsonObject(value ?? null) ? Object.values(value as JsonObject) : [];
 }
 
-function keys(value: JsonValue | undefined): string[] {
-  return isJsonObject(value ?? null) ? Object.keys(value as JsonObject) : [];
-}
-
 /** Distinct uids of a vote list other than `own`. */
 function votesFrom(list: JsonValue | undefined, own: JsonValue | undefined): number {
   const uids = new Set(entries(list).filter((uid): uid is string => typeof uid === 'string' && uid !== own));
@@ -102,24 +101,44 @@ function votesFrom(list: JsonValue | undefined, own: JsonValue | undefined): num
 
 type CountsOf = (uid: JsonValue | undefined) => EventCounts | undefined;
 
-function countMember(counts: EventCounts, record: JsonObject): void {
-  counts.follower += keys(record.follower).length;
-  counts.chat += entries(record.chatlist).filter(
-    (entry) => isJsonObject(entry) && typeof entry.chatid === 'string' && entry.chatid !== '',
-  ).length;
-  counts.profilePicture += typeof record.imageUrl === 'string' && record.imageUrl !== '' ? 1 : 0;
-  counts.bio += typeof record.bio === 'string' && record.bio.trim() !== '' ? 1 : 0;
+type ReadDatabase = Pick<DatabaseService, 'get' | 'queryKeys' | 'childKeys'>;
+
+/**
+ * A talent's own counted fields, read one by one so that a large follower
+ * map or chat list is never copied out of the tree; null for anyone who is
+ * no talent.
+ */
+function memberCounts(database: ReadDatabase, uid: string): EventCounts | null {
+  const at = `user_metadata/${uid}`;
+  if (database.get(`${at}/account_type`) !== 'talent') return null;
+  const counts = zeroCounts();
+  counts.follower = database.childKeys(`${at}/follower`).length;
+  for (const key of database.childKeys(`${at}/chatlist`)) {
+    const chatid = database.get(`${at}/chatlist/${key}/chatid`);
+    if (typeof chatid === 'string' && chatid !== '') counts.chat += 1;
+  }
+  const imageUrl = database.get(`${at}/imageUrl`);
+  counts.profilePicture = typeof imageUrl === 'string' && imageUrl !== '' ? 1 : 0;
+  const bio = database.get(`${at}/bio`);
+  counts.bio = typeof bio === 'string' && bio.trim() !== '' ? 1 : 0;
+  return counts;
 }
 
-function countPost(countsOf: CountsOf, post: JsonValue): void {
-  if (!isJsonObject(post) || post.reportStatus === 'deleted') return;
-  const author = post.user_uid;
-  const counts = countsOf(author);
-  if (!counts) return;
-  counts.postLike += keys(post.likes).filter((uid) => uid !== author).length;
-  counts.postComment += entries(post.comments).filter(
-    (comment) => isJsonObject(comment) && comment.uid !== author,
-  ).length;
+/**
+ * One post's likes and comments for its author, read field by field: copying a likes map out of
+ * the tree builds an object keyed by member ids, and with every post's own set of ids those
+ * objects' shapes pile up on the heap until the next full collection.
+ */
+function countPost(database: ReadDatabase, counts: EventCounts, author: string, id: string): void {
+  const at = `posts/${id}`;
+  if (database.get(`${at}/reportStatus`) === 'deleted') return;
+  for (const uid of database.childKeys(`${at}/likes`)) if (uid !== author) counts.postLike += 1;
+  for (const key of database.childKeys(`${at}/comments`)) {
+    // A comment is a record (a branch with children); its author is its `uid`.
+    const comment = `${at}/comments/${key}`;
+    if (database.childKeys(comment).length > 0 && database.get(`${comment}/uid`) !== author)
+      counts.postComment += 1;
+  }
 }
 
 function countDuel(countsOf: CountsOf, duel: JsonValue): void {
@@ -154,46 +173,37 @@ function countCommunity(countsOf: CountsOf, challenge: JsonValue): void {
   }
 }
 
-type ReadDatabase = Pick<DatabaseService, 'get' | 'query'>;
-
+/** Challenge by challenge, so that a long list is never copied whole. */
 function countChallenges(database: ReadDatabase, countsOf: CountsOf): void {
-  for (const { value } of database.query('challenge/duell')) countDuel(countsOf, value);
-  for (const { value } of database.query('challenge/community')) countCommunity(countsOf, value);
+  for (const id of database.childKeys('challenge/duell'))
+    countDuel(countsOf, database.get(`challenge/duell/${id}`));
+  for (const id of database.childKeys('challenge/community'))
+    countCommunity(countsOf, database.get(`challenge/community/${id}`));
+}
+
+/** The counts of those of `uids` who are talents, from the records as they stand. */
+export function countsOfMembers(database: ReadDatabase, uids: readonly string[]): Map<string, EventCounts> {
+  const all = new Map<string, EventCounts>();
+  for (const uid of uids) {
+    const counts = memberCounts(database, uid);
+    if (counts) all.set(uid, counts);
+  }
+  // Through the author index: only these members' posts are read.
+  for (const [uid, counts] of all) {
+    for (const id of database.queryKeys('posts', { orderByChild: 'user_uid', equalTo: uid }))
+      countPost(database, counts, uid, id);
+  }
+  const countsOf: CountsOf = (uid) => (typeof uid === 'string' ? all.get(uid) : undefined);
+  if (all.size) countChallenges(database, countsOf);
+  return all;
 }
 
 /** One talent's counts from the records as they stand; null for anyone who is no talent. */
 export function countsOfMember(database: ReadDatabase, uid: string): EventCounts | null {
-  const record = database.get(`user_metadata/${uid}`);
-  if (!isTalent(record)) return null;
-  const counts = zeroCounts();
-  const countsOf: CountsOf = (of) => (of === uid ? counts : undefined);
-  countMember(counts, record);
-  for (const { value } of database.query('posts', { orderByChild: 'user_uid', equalTo: uid }))
-    countPost(countsOf, value);
-  countChallenges(database, countsOf);
-  return counts;
+  return countsOfMembers(database, [uid]).get(uid) ?? null;
 }
 
-/** Every talent's counts in one pass over members, posts and challenges. */
-export function countsOfAll(database: ReadDatabase): Map<string, EventCounts> {
-  const all = new Map<string, EventCounts>();
-  for (const { key, value } of database.query('user_metadata')) {
-    if (!isTalent(value)) continue;
-    const counts = zeroCounts();
-    countMember(counts, value);
-    all.set(key, counts);
-  }
-  const countsOf: CountsOf = (uid) => (typeof uid === 'string' ? all.get(uid) : undefined);
-  // Post by post through the author index, so that the whole post list is never held at once.
-  for (const uid of all.keys()) {
-    for (const { value } of database.query('posts', { orderByChild: 'user_uid', equalTo: uid }))
-      countPost(countsOf, value);
-  }
-  countChallenges(database, countsOf);
-  return all;
-}
-
-type PointsDatabase = Pick<DatabaseService, 'get' | 'query' | 'transaction'>;
+type PointsDatabase = Pick<DatabaseService, 'get' | 'queryKeys' | 'childKeys' | 'transaction'>;
 
 /**
  * Writes a talent's `fame/<uid>/points` when it differs from the count of the
@@ -211,22 +221,35 @@ export async function recountMember(database: PointsDatabase, uid: string): Prom
   return result.committed;
 }
 
-/** Recounts every talent in one pass; resolves with the number whose points changed. */
+/**
+ * Members per step of a full recount. Each step's writes commit before the
+ * next step is counted, so that one commit never holds every talent's write,
+ * its undo rows and its observer events at once.
+ */
+export const RECOUNT_STEP = 500;
+
+/** Recounts every talent, a step of members at a time; resolves with the number whose points changed. */
 export async function recountAll(database: PointsDatabase): Promise<number> {
-  const all = countsOfAll(database);
-  // Started in the same turn as the count, the writes see the records it saw and share one commit.
-  const changed = await Promise.all(
-    [...all].map(async ([uid, counts]) => {
-      const points = pointsOf(counts);
-      const result = await database.transaction(`fame/${uid}/points`, (current) =>
-        points === current || database.get(`user_metadata/${uid}/account_type`) !== 'talent'
-          ? undefined
-          : points,
-      );
-      return result.committed;
-    }),
-  );
-  return changed.filter(Boolean).length;
+  const uids = database.childKeys('user_metadata');
+  let changed = 0;
+  for (let from = 0; from < uids.length; from += RECOUNT_STEP) {
+    const counted = countsOfMembers(database, uids.slice(from, from + RECOUNT_STEP));
+    // Started in the same turn as the count, the writes see the records it saw; a member who is no talent
+    // (any more, where a transaction runs later) is never written.
+    const results = await Promise.all(
+      [...counted].map(async ([uid, counts]) => {
+        const points = pointsOf(counts);
+        const result = await database.transaction(`fame/${uid}/points`, (current) =>
+          points === current || database.get(`user_metadata/${uid}/account_type`) !== 'talent'
+            ? undefined
+            : points,
+        );
+        return result.committed;
+      }),
+    );
+    changed += results.filter(Boolean).length;
+  }
+  return changed;
 }
 
 /** A copy as ranked: the shown fields and the points, 0 until counted. */
@@ -354,7 +377,7 @@ export interface FameJobs {
 }
 
 export interface FameJobsOptions {
-  database: Pick<DatabaseService, 'get' | 'query' | 'transaction' | 'update' | 'observe'>;
+  database: Pick<DatabaseService, 'get' | 'queryKeys' | 'childKeys' | 'transaction' | 'update' | 'observe'>;
   log: Logger;
   /** Shortest time between two recounts of one member for post and challenge writes. */
   coalesceMs: number;

@@ -7,7 +7,7 @@ import type { PaymentsService, WalletStore } from '../payments/index.ts';
 export interface StaffContext {
   database: Pick<
     DatabaseService,
-    'get' | 'set' | 'update' | 'remove' | 'transaction' | 'query' | 'childKeys' | 'replaceTree'
+    'get' | 'set' | 'update' | 'remove' | 'transaction' | 'query' | 'queryKeys' | 'childKeys' | 'replaceTree'
   >;
   auth: Pick<AuthService, 'getUser' | 'findUserByEmail' | 'listOutbox'>;
   /** Payouts members asked for, which staff pay and then mark paid. */

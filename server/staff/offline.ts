@@ -56,7 +56,7 @@ export async function runOffline(
     const auth = createAuthService(ctx);
     try {
       const noClients = { verifyIdToken: () => Promise.reject(new Error('no clients offline')) };
-      const database = createDatabaseService(ctx, noClients);
+      const database = await createDatabaseService(ctx, noClients);
       const payments = createPaymentsService(ctx, { ...noClients, database });
       // Member records changed here keep their public projection as they would with the server up.
       const profiles = startProfileJobs({ database, log });

@@ -1,6 +1,14 @@
 import 'vuetify/styles';
-import { createVuetify, type ThemeDefinition } from 'vuetify';
+import { effectScope, ref, shallowRef, type App, type Plugin } from 'vue';
+import type { LocaleInstance, RtlInstance, ThemeDefinition, ThemeInstance } from 'vuetify';
 import { mdi } from 'vuetify/iconsets/mdi-svg';
+import en from 'vuetify/lib/locale/en.js';
+import { createDefaults, DefaultsSymbol } from 'vuetify/lib/composables/defaults.js';
+import { createDisplay, DisplaySymbol } from 'vuetify/lib/composables/display.js';
+import { createGoTo, GoToSymbol } from 'vuetify/lib/composables/goto.js';
+import { IconSymbol, type InternalIconOptions } from 'vuetify/lib/composables/icons.js';
+import { LocaleSymbol } from 'vuetify/lib/composables/locale.js';
+import { createTheme, ThemeSymbol } from 'vuetify/lib/composables/theme.js';
 import {
   mdiCheck,
   mdiCheckboxBlankOutline,
@@ -53,8 +61,75 @@ const brivoraLight: ThemeDefinition = {
   },
 };
 
-export const vuetify = createVuetify({
-  icons: { defaultSet: 'mdi', aliases, sets: { mdi } },
-  // Stored as the kit's own light theme, so screens that ask for "light" get the house colours.
-  theme: { defaultTheme: 'light', themes: { light: brivoraLight } },
-});
+type KitMessages = LocaleInstance['messages']['value'];
+
+/** The kit's text for `key` ("$vuetify.input.clear"), its "{0}" places filled; other keys stand as written. */
+export function kitText(messages: KitMessages, key: string, params: unknown[]): string {
+  const prefix = '$vuetify.';
+  let text: unknown = key;
+  if (key.startsWith(prefix)) {
+    text = key
+      .slice(prefix.length)
+      .split('.')
+      .reduce<unknown>(
+        (at, part) => (at && typeof at === 'object' ? (at as KitMessages)[part] : undefined),
+        messages,
+      );
+    if (typeof text !== 'string') text = key;
+  }
+  return (text as string).replace(/\{(\d+)\}/g, (_m, index: string) => String(params[Number(index)]));
+}
+
+/**
+ * The kit's texts (labels read out by screen readers, "no data" and the like), in English as the
+ * kit ships them, left to right. The kit's own locale setup would also bring its language switch
+ * and right-to-left table, which no screen uses.
+ */
+function kitLocale(): LocaleInstance & RtlInstance {
+  const current = shallowRef('en');
+  const messages = ref<KitMessages>({ en });
+  const locale: LocaleInstance = {
+    name: 'brivora',
+    current,
+    fallback: current,
+    messages,
+    decimalSeparator: shallowRef('.'),
+    t: (key, ...params) => kitText(messages.value.en as KitMessages, key, params),
+    n: (value) => new Intl.NumberFormat('en').format(value),
+    provide: () => locale,
+  };
+  return { ...locale, isRtl: shallowRef(false), rtl: ref({}), rtlClasses: shallowRef('v-locale--is-ltr') };
+}
+
+/**
+ * Installs the kit the way its own `createVuetify` does, with the parts that the widgets in use
+ * read: defaults, display, theme, icons, texts and scrolling. The date adapter (only the date
+ * widgets read it, and the client has none) stays out of the start page.
+ */
+function createKit(): Plugin & { theme: ThemeInstance } {
+  return effectScope().run(() => {
+    const defaults = createDefaults();
+    const display = createDisplay();
+    // Stored as the kit's own light theme, so screens that ask for "light" get the house colours.
+    const theme = createTheme({ defaultTheme: 'light', themes: { light: brivoraLight } });
+    const icons: InternalIconOptions = { defaultSet: 'mdi', aliases, sets: { mdi } };
+    const locale = kitLocale();
+    const goTo = createGoTo(undefined, locale);
+    return {
+      theme,
+      install(app: App) {
+        const themeScope = effectScope();
+        themeScope.run(() => theme.install(app));
+        app.onUnmount(() => themeScope.stop());
+        app.provide(DefaultsSymbol, defaults);
+        app.provide(DisplaySymbol, display);
+        app.provide(ThemeSymbol, theme);
+        app.provide(IconSymbol, icons);
+        app.provide(LocaleSymbol, locale);
+        app.provide(GoToSymbol, goTo);
+      },
+    };
+  }) as Plugin & { theme: ThemeInstance };
+}
+
+export const vuetify = createKit();

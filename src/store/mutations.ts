@@ -1,3 +1,4 @@
+import { markRaw } from 'vue';
 import type { MutationTree } from 'vuex';
 import type { AppState } from './state';
 
@@ -27,11 +28,16 @@ export const mutations = {
   setmycommunitychallenge(state: AppState, value: AppState['_mycommunitychallenges']) {
     state._mycommunitychallenges = value;
   },
+  /**
+   * Stream records are read-only snapshots, replaced whole on every change, so
+   * they are kept raw: a deep proxy over thousands of chat lines would make
+   * every reader of the record pay for tracking each line.
+   */
   setstreams(state: AppState, value: AppState['_streams']) {
-    state._streams = value;
+    state._streams = value && value.map((stream) => markRaw(stream));
   },
   setmystream(state: AppState, value: AppState['_mystream']) {
-    state._mystream = value;
+    state._mystream = value && markRaw(value);
   },
   setcategory(state: AppState, value: AppState['_category']) {
     state._category = value;

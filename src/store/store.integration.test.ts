@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isReactive } from 'vue';
 import { verifyAddress } from '../../server/auth/testing.ts';
 import { startTestBackend, type TestBackend } from '../../server/testing/backend.ts';
 import { connectClient, signInAs, untilState, type TestClient } from '@/testing/backendClient';
@@ -458,9 +459,13 @@ describe('streams', () => {
     await store.dispatch('getstreams');
     await untilState(store, (s) => s._mystream?.id === 's1');
     expect(store.state._streams?.map((s) => s.id)).toEqual(['s1']);
+    const listedFirst = store.state._streams?.[0];
     await backend.database.update('streams/s1', { active: false });
     await untilState(store, (s) => s._mystream === null);
     expect(store.state._streams).toEqual([expect.objectContaining({ id: 's1', active: false })]);
+    // Records are kept raw (no proxy over their chat lines); a change arrives as a new record.
+    expect(isReactive(store.state._streams?.[0])).toBe(false);
+    expect(listedFirst).toMatchObject({ active: true });
   });
 
   it('lists each stream once however often it is asked for, also while the first ask still probes', async () => {

@@ -161,7 +161,8 @@ describe('ShareMenu', () => {
     await wrapper.find('button[aria-label="Teilen"]').trigger('click');
     expect(vm.shareUrl).toBe('http://127.0.0.1:4173/sharepost?id=p1');
     expect(vm.showShareMenu).toBe(true);
-    expect(wrapper.find('[data-testid=share-link]').text()).toBe(vm.shareUrl);
+    // The panel loads at the first opening.
+    await vi.waitFor(() => expect(wrapper.find('[data-testid=share-link]').text()).toBe(vm.shareUrl));
     const twitter = new URL(wrapper.find('a[aria-label="Twitter"]').attributes('href')!);
     expect(twitter.searchParams.get('url')).toBe(vm.shareUrl);
     expect(twitter.searchParams.get('text')).toBe('Look at this Brivora post!');

@@ -97,10 +97,50 @@ describe('StreamChat', () => {
     const { wrapper } = mountChat(record({ chat: lines(10) }));
     const opacities = () =>
       wrapper.findAll('[data-testid=stream-line]').map((l) => (l.element as HTMLElement).style.opacity);
+    // Faded out for good, a line stays in the DOM but out of the layout.
+    const faded = () =>
+      wrapper.findAll('[data-testid=stream-line]').map((l) => l.classes('stream-line--faded'));
     expect(opacities()).toEqual(['0', '0', '0.12', '0.34', '0.56', '0.78', '1', '1', '1', '1']);
+    expect(faded()).toEqual([true, true, false, false, false, false, false, false, false, false]);
     expect(wrapper.find('#msgk0009').exists()).toBe(true);
     await wrapper.setProps({ stream: record({ chat: lines(11) }) });
     expect(opacities().slice(-5)).toEqual(['0.78', '1', '1', '1', '1']);
+    expect(opacities()[2]).toBe('0');
+    expect(faded().slice(0, 4)).toEqual([true, true, true, false]);
+  });
+
+  it('keeps line order, fading and each visible widget across runs of lines, also for a line that arrives late', async () => {
+    const { wrapper } = mountChat(record({ chat: lines(205) }));
+    await flushPromises();
+    const shown = () =>
+      wrapper.findAll('[data-testid=stream-line]').map((l) => ({
+        id: l.attributes('id'),
+        opacity: (l.element as HTMLElement).style.opacity,
+        colour: (l.find('.stream-line__name').element as HTMLElement).style.color,
+      }));
+    const before = shown();
+    const all = lines(206);
+    // k0150 was held back and arrives after the newer lines, as a slow sender's line may.
+    const { k0150: late, ...early } = all;
+    await wrapper.setProps({ stream: record({ chat: early }) });
+    await wrapper.setProps({ stream: record({ chat: { ...early, k0150: late } }) });
+    const after = shown();
+    expect(after.map((l) => l.id)).toEqual(Object.keys(all).map((key) => `msg${key}`));
+    expect(after.slice(-10).map((l) => l.opacity)).toEqual([
+      '0',
+      '0',
+      '0.12',
+      '0.34',
+      '0.56',
+      '0.78',
+      '1',
+      '1',
+      '1',
+      '1',
+    ]);
+    // The lines that were visible keep the colours their widgets drew.
+    const colourOf = (list: typeof before, id: string | undefined) => list.find((l) => l.id === id)?.colour;
+    for (const line of before.slice(-8)) expect(colourOf(after, line.id)).toBe(line.colour);
   });
 
   it('keeps every line, draws member text as text, and shows nothing for a record without chat', async () => {

@@ -48,3 +48,15 @@ export function chatLine(
     ...(sender.profile.thumbnail56 ? { user_image: sender.profile.thumbnail56 } : {}),
   };
 }
+
+/**
+ * Keys in code-unit order, as push keys sort by time. A record's map nearly
+ * always lists them in that order already, so the check spares a sort of every
+ * line each time one more arrives.
+ */
+export function inKeyOrder(keys: string[]): string[] {
+  for (let i = 1; i < keys.length; i++) {
+    if (keys[i - 1] > keys[i]) return keys.sort();
+  }
+  return keys;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamRecord } from '@/types/records';
-import { chatLine, elapsed, lineOpacity, randomColor } from './overlay';
+import { chatLine, elapsed, inKeyOrder, lineOpacity, randomColor } from './overlay';
 import { joinTarget, liveStreams } from './streamList';
 import { formErrors, newStreamRecord, viewerCount } from './streamRecord';
 
@@ -80,6 +80,18 @@ describe('fading', () => {
     expect([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 2000].map(lineOpacity)).toEqual([
       1, 1, 1, 1, 0.78, 0.56, 0.34, 0.12, 0, 0, 0,
     ]);
+  });
+});
+
+describe('inKeyOrder', () => {
+  it.each([
+    ['already in order', ['-Na1', '-Na2', '-Nb0'], ['-Na1', '-Na2', '-Nb0']],
+    // Integer-like keys come first in an object's own order, whatever their text sorts as.
+    ['as an object lists integer-like keys', Object.keys({ '-Na1': 0, 10: 0, 2: 0 }), ['-Na1', '10', '2']],
+    ['one out of place at the end', ['b', 'c', 'a'], ['a', 'b', 'c']],
+    ['empty', [], []],
+  ])('%s', (_name, given, sorted) => {
+    expect(inKeyOrder(given)).toEqual(sorted);
   });
 });
 

@@ -115,7 +115,8 @@ describe('LinkLandingPage', () => {
 
     scrollPage(wrapper, 150);
     await vi.advanceTimersByTimeAsync(500);
-    expect(modal.isOpen('install-modal')).toBe(true);
+    // The dialog loads at this first request and takes it once drawn.
+    await vi.waitFor(() => expect(modal.isOpen('install-modal')).toBe(true));
     expect(store.state._showInstallModal).toBe(false);
     // Asked again while open: still one window.
     await vi.advanceTimersByTimeAsync(1500);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { PublisherRTCConfiguration } from '@/types/red5pro';
 import { signalingURL, type PageLocation } from './address';
 import { createPeerConnection, preferredVideoCodecs, withAudioCeiling } from './peer';
+import { SignalingChannel } from './signaling';
 
 const page = (href: string): PageLocation => {
   const url = new URL(href);
@@ -160,5 +161,42 @@ describe('the publisher’s audio ceiling in the answer', () => {
     // Audio leaves the bandwidth estimate; video and the other formats keep their lines.
     expect(lines.filter((l) => l.includes('transport-cc'))).toEqual(['a=rtcp-fb:108 transport-cc']);
     expect(lines).toEqual(expect.arrayContaining(['a=rtpmap:0 PCMU/8000', 'a=rtcp-fb:0 nack']));
+  });
+});
+
+describe('the signaling channel', () => {
+  it('rejects with the offer’s failure, closes its socket and leaves no rejection unheard, when the offer fails', async () => {
+    const { WebSocketServer } = await import('ws');
+    const service = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    await new Promise((resolve) => service.once('listening', resolve));
+    const { port } = service.address() as { port: number };
+    const closed = new Promise((resolve) =>
+      service.once('connection', (peer) => peer.once('close', resolve)),
+    );
+    const unheard: unknown[] = [];
+    const hear = (reason: unknown) => unheard.push(reason);
+    process.on('unhandledRejection', hear);
+    try {
+      const connection = {
+        addEventListener: () => undefined,
+        createOffer: () => Promise.reject(new Error('connection closed during the offer')),
+      } as unknown as RTCPeerConnection;
+      const channel = new SignalingChannel();
+      await expect(
+        channel.negotiate({
+          url: `ws://127.0.0.1:${port}`,
+          token: () => Promise.resolve('id-token'),
+          request: (sdp) => ({ type: 'subscribe', sdp }),
+          connection,
+          onEnd: () => undefined,
+        }),
+      ).rejects.toThrow('connection closed during the offer');
+      await closed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(unheard).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', hear);
+      service.close();
+    }
   });
 });

@@ -82,10 +82,17 @@ export class SignalingChannel {
     connection.addEventListener('icecandidate', ({ candidate }) => {
       if (candidate && candidate.candidate) this.send({ type: 'candidate', ...candidate.toJSON() });
     });
-    const offer = await connection.createOffer();
-    await connection.setLocalDescription(offer);
-    this.send({ type: 'hello', token: idToken });
-    this.send(request(offer.sdp ?? ''));
+    try {
+      const offer = await connection.createOffer();
+      await connection.setLocalDescription(offer);
+      this.send({ type: 'hello', token: idToken });
+      this.send(request(offer.sdp ?? ''));
+    } catch (err) {
+      // The caller hears of this failure here; the socket's close must not reject a second time, unheard.
+      settled.catch(() => undefined);
+      this.close();
+      throw err;
+    }
     return settled;
   }
 
