@@ -23,6 +23,8 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['src/**/*.test.ts'],
+          // Room for widgets that load at their first use: see src/testing/lazy.ts.
+          testTimeout: 20000,
           setupFiles: ['src/testing/page.ts', 'src/testing/languages.ts'],
           server: { deps: { inline: ['vuetify'] } },
         },

@@ -1,7 +1,8 @@
 // Start-up over a stored database of many posts: the tree built in bulk from the stored rows
 // against the leaf-by-leaf replay it replaced (same file, same run), the heap a post takes once
-// loaded, and the server's start to listening with the preview and score jobs on, with the longest
-// event-loop stall of the jobs' start-up scan. BENCH_START_POSTS sets the size (default 200,000).
+// loaded, and the server's start to listening with the preview and score jobs on and the app's rules
+// (the posts' declared indexes), with the longest event-loop stall of the start-up scans and index
+// builds after it. BENCH_START_POSTS sets the size (default 200,000).
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +11,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { forEachLeaf, fromWire, type MaybeNode } from '../server/database/node.ts';
 import { rowPath, TreeStore } from '../server/database/store.ts';
-import { OPEN_RULES, replayLeafByLeaf } from '../server/database/testing.ts';
+import { replayLeafByLeaf } from '../server/database/testing.ts';
 import { loadStoredTree } from '../server/database/tree-load.ts';
 import { hotScore } from '../server/jobs/scores.ts';
 import { startTestBackend } from '../server/testing/backend.ts';
@@ -77,7 +78,8 @@ const bench: Bench = async () => {
     bulk.tree = undefined;
 
     const startedAt = performance.now();
-    const backend = await startTestBackend({ dataDir, databaseRulesFile: OPEN_RULES });
+    // The app's own rules, so that the posts' declared indexes are built as in a real start.
+    const backend = await startTestBackend({ dataDir });
     const startMs = performance.now() - startedAt;
     const stalls = monitorEventLoopDelay({ resolution: 5 });
     stalls.enable();
@@ -104,7 +106,7 @@ const bench: Bench = async () => {
         note: `target 15 s at 1,000,000 posts, scaled to this size; process RSS ${Math.round(rssMb)} MB`,
       },
       {
-        name: 'longest event-loop stall, jobs start-up scan',
+        name: 'longest event-loop stall, start-up scans and index builds',
         value: round(stalls.max / 1e6),
         unit: 'ms',
         target: { max: 50 },

@@ -119,7 +119,7 @@ describe('a temporary index', () => {
   });
 });
 
-describe('a temporary index over a large location', () => {
+describe('an index built in steps over a large location', () => {
   const saved = { ...TEMPORARY_INDEXES };
   const spec = { kind: 'child' as const, path: ['n'] };
   const window = buildQuery({ i: 'n', l: 50, vf: 'r' });
@@ -187,6 +187,30 @@ describe('a temporary index over a large location', () => {
     // Every child once, in order: none missing, none left where it was before its write.
     expect(index.select(buildQuery({ i: 'n' }))).toEqual(expected(Infinity));
     registry.release(['items'], index);
+  });
+
+  it('is built in steps at start when the rules declare it, queries waiting for it, writes meanwhile included', async () => {
+    registry = new IndexRegistry(
+      (at) => (at.join('/') === 'items' ? ['n'] : []),
+      [{ path: ['items'], children: ['n'] }],
+      (at) => tree.get(at),
+      { ...silentLogger, warn: (message) => warnings.push(message) },
+    );
+    registry.buildDeclared(tree.root);
+    const building = registry.prepare(['items'], spec);
+    expect(building).toBeInstanceOf(Promise);
+    await turn();
+    write(['items', 'i1', 'n'], 99_999);
+    write(['items', 'i19999'], null);
+    write(['items', 'late'], { n: -1 });
+    await building;
+    expect(registry.prepare(['items'], spec)).toBeNull();
+    const index = registry.acquire(['items'], spec);
+    expect(index.select(buildQuery({ i: 'n' }))).toEqual(expected(Infinity));
+    registry.release(['items'], index);
+    // Declared: kept after its last user, and nothing logged about it.
+    expect(registry.acquire(['items'], spec)).toBe(index);
+    expect(warnings).toEqual([]);
   });
 
   it('starts over when the whole location is replaced during the build', async () => {

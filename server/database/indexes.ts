@@ -424,10 +424,29 @@ export class IndexRegistry {
     }
   }
 
-  /** Builds, at start, the declared indexes of every location that has data. */
+  /**
+   * Builds, at start, the declared indexes of every location that has data. A large location's are
+   * built in steps once the server serves: a client's query there waits for its index (see
+   * `prepare`), and the server's own finish it at once (see `acquire`), so none sees a partial one.
+   */
   buildDeclared(root: MaybeNode): void {
     for (const { path, children } of this.declarations) {
-      for (const location of matchLocations(root, path)) this.ensure(location, children);
+      for (const location of matchLocations(root, path)) {
+        const node = this.read(location);
+        if (node instanceof Branch && node.children.size > TEMPORARY_INDEXES.buildAtOnce) {
+          this.ensureInSteps(location, node, children);
+        } else {
+          this.ensure(location, children);
+        }
+      }
+    }
+  }
+
+  private ensureInSteps(location: Path, node: Branch, children: string[]): void {
+    for (const child of children) {
+      const spec = declaredSpec(child);
+      if (this.trie.get(location)?.has(indexId(spec))) continue;
+      void this.startBuild(location, this.create(location, spec, 0, false), node);
     }
   }
 
@@ -450,8 +469,7 @@ export class IndexRegistry {
 
   private ensure(location: Path, children: string[]): void {
     for (const child of children) {
-      const spec: IndexSpec =
-        child === '.value' ? { kind: 'value' } : { kind: 'child', path: child.split('/') };
+      const spec = declaredSpec(child);
       if (this.trie.get(location)?.has(indexId(spec))) continue;
       const index = this.acquire(location, spec);
       index.users--;
@@ -464,6 +482,11 @@ export class IndexRegistry {
     for (const { value } of this.trie.subtree([])) for (const index of value.values()) count += index.size;
     return count;
   }
+}
+
+/** The index an `.indexOn` entry names. */
+function declaredSpec(child: string): IndexSpec {
+  return child === '.value' ? { kind: 'value' } : { kind: 'child', path: child.split('/') };
 }
 
 function matchesPattern(pattern: readonly string[], path: Path, length: number): boolean {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstImport } from '@/testing/lazy';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
 import { vuetify } from '@/components/chrome/testing';
@@ -84,7 +85,7 @@ describe('the media picker', () => {
       'test-photo-input',
       new File([new Uint8Array([1])], 'me.png', { type: 'image/png' }),
     );
-    await vi.waitFor(() => expect(wrapper.find('[data-testid=cropper]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-testid=cropper]').exists()).toBe(true), firstImport);
     expect(startButton(wrapper).attributes('disabled')).toBeDefined();
 
     const blob = new Blob([new Uint8Array([9])], { type: 'image/jpeg' });

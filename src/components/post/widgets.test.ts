@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstImport } from '@/testing/lazy';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { vuetify } from '@/components/chrome/testing';
 import { timeago } from '@/plugins/timeago';
@@ -162,7 +163,10 @@ describe('ShareMenu', () => {
     expect(vm.shareUrl).toBe('http://127.0.0.1:4173/sharepost?id=p1');
     expect(vm.showShareMenu).toBe(true);
     // The panel loads at the first opening.
-    await vi.waitFor(() => expect(wrapper.find('[data-testid=share-link]').text()).toBe(vm.shareUrl));
+    await vi.waitFor(
+      () => expect(wrapper.find('[data-testid=share-link]').text()).toBe(vm.shareUrl),
+      firstImport,
+    );
     const twitter = new URL(wrapper.find('a[aria-label="Twitter"]').attributes('href')!);
     expect(twitter.searchParams.get('url')).toBe(vm.shareUrl);
     expect(twitter.searchParams.get('text')).toBe('Look at this Brivora post!');
@@ -197,6 +201,6 @@ describe('ShareMenu', () => {
     expect(vm.showSnackbar).toBe(true);
     expect(document.querySelector('textarea')).toBeNull();
     // The snackbar loads at the first copy.
-    await vi.waitFor(() => expect(document.body.textContent).toContain('Link kopiert'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('Link kopiert'), firstImport);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { firstImport } from '@/testing/lazy';
 import { computed, defineComponent, h } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
 import { chromeRouter, chromeStore, vuetify } from '@/components/chrome/testing';
@@ -52,7 +53,7 @@ describe('the new-duel screen opened against a photo post', () => {
       configurable: true,
     });
     await input.trigger('change');
-    await vi.waitFor(() => expect(wrapper.find('[data-testid=cropper]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-testid=cropper]').exists()).toBe(true), firstImport);
     // Before the crop there is nothing to start with.
     expect(wrapper.find('[data-testid=duel-start]').attributes('disabled')).toBeDefined();
     const blob = new Blob([new Uint8Array([9])], { type: 'image/jpeg' });

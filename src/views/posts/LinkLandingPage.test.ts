@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstImport } from '@/testing/lazy';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, h, nextTick } from 'vue';
 import { createMemoryHistory, createRouter, createWebHistory } from 'vue-router';
@@ -116,7 +117,7 @@ describe('LinkLandingPage', () => {
     scrollPage(wrapper, 150);
     await vi.advanceTimersByTimeAsync(500);
     // The dialog loads at this first request and takes it once drawn.
-    await vi.waitFor(() => expect(modal.isOpen('install-modal')).toBe(true));
+    await vi.waitFor(() => expect(modal.isOpen('install-modal')).toBe(true), firstImport);
     expect(store.state._showInstallModal).toBe(false);
     // Asked again while open: still one window.
     await vi.advanceTimersByTimeAsync(1500);

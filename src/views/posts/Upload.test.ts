@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstImport } from '@/testing/lazy';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { chromeRouter, chromeStore, vuetify } from '@/components/chrome/testing';
@@ -59,7 +60,7 @@ const videoFile = () => new File([new Uint8Array([4, 5])], 'clip.webm', { type: 
 /** Waits for the file reader and the cropper, then crops. */
 async function pickAndCrop(wrapper: VueWrapper): Promise<Blob> {
   await pick(wrapper, 'fotoalbum', photoFile());
-  await vi.waitFor(() => expect(wrapper.find('[data-testid=cropper]').exists()).toBe(true));
+  await vi.waitFor(() => expect(wrapper.find('[data-testid=cropper]').exists()).toBe(true), firstImport);
   const blob = new Blob([new Uint8Array([9])], { type: 'image/jpeg' });
   wrapper
     .findComponent({ name: 'imageCropper' })
@@ -127,7 +128,7 @@ describe('picking a photo', () => {
   it('clears the picked files when the cropper is cancelled', async () => {
     const { wrapper } = await mountUpload();
     await pick(wrapper, 'fotoalbum', photoFile());
-    await vi.waitFor(() => expect(wrapper.find('[data-testid=cropper]').exists()).toBe(true));
+    await vi.waitFor(() => expect(wrapper.find('[data-testid=cropper]').exists()).toBe(true), firstImport);
     wrapper.findComponent({ name: 'imageCropper' }).vm.$emit('cancel');
     await flushPromises();
     expect(wrapper.vm.uploadedImage).toBeNull();
