@@ -15,7 +15,7 @@ let reader: PieceReader | null = null;
 port.on('message', (request: LoadRequest) => {
   try {
     reader ??= new PieceReader(file);
-    reply({ type: 'piece', piece: request.piece, text: reader.read(request.after, request.upTo) });
+    reply({ type: 'piece', text: reader.read(request.after, request.upTo) });
   } catch (err) {
     reply({ type: 'failed', message: err instanceof Error ? err.message : String(err) });
   }

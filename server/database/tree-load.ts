@@ -9,10 +9,10 @@ export interface LoadSetup {
   file: string;
 }
 
-export type LoadRequest = { piece: number; after: string; upTo: string };
+/** The rows `after` < path ≤ `upTo`. */
+export type LoadRequest = { after: string; upTo: string };
 
-export type LoadReply =
-  { type: 'piece'; piece: number; text: PieceText } | { type: 'failed'; message: string };
+export type LoadReply = { type: 'piece'; text: PieceText } | { type: 'failed'; message: string };
 
 /** Rows per piece: a few MB of text, a few tens of milliseconds to parse. */
 const PIECE_ROWS = 65_536;
@@ -51,6 +51,7 @@ export async function loadStoredTree(file: string, options: LoadOptions = {}): P
   }
 }
 
+/** This thread's parse is what the load waits for: two readers keep it fed, more only take CPU from it. */
 function defaultReaders(): number {
   return Math.max(1, Math.min(2, availableParallelism() - 1));
 }
@@ -86,11 +87,7 @@ function readInPool(pool: Worker[], bounds: readonly string[]): Promise<Tree> {
     const send = (worker: Worker) => {
       if (sent === bounds.length) return;
       const piece = sent++;
-      const request: LoadRequest = {
-        piece,
-        after: piece === 0 ? '' : bounds[piece - 1],
-        upTo: bounds[piece],
-      };
+      const request: LoadRequest = { after: piece === 0 ? '' : bounds[piece - 1], upTo: bounds[piece] };
       worker.postMessage(request);
     };
     for (const worker of pool) {
