@@ -184,6 +184,20 @@ describe('showing', () => {
     await flushPromises();
     expect(wrapper.emitted('shown')).toHaveLength(1);
   });
+
+  it('draws its menu, its share links and the comments’ menus only once they are opened', async () => {
+    const own = comment('c1', { uid: 'fan1' });
+    const { wrapper } = await mountCard({ post: postOf({ comments: { c1: own } }), maxComments: 2 });
+    const panels = () =>
+      ['.post-card__menu', '.share-panel', '.post-comment__menu'].map((at) => wrapper.find(at).exists());
+    expect(panels()).toEqual([false, false, false]);
+    await button(wrapper, 'Postmenü').trigger('click');
+    await button(wrapper, 'Teilen').trigger('click');
+    await button(wrapper, 'Kommentarmenü').trigger('click');
+    // The share panel loads at its first opening.
+    await vi.waitFor(() => expect(panels()).toEqual([true, true, true]));
+    expect(byText(wrapper, 'Post als unangebracht melden')).toBeDefined();
+  });
 });
 
 describe('visitors', () => {
