@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { deleteApp, type FirebaseApp } from 'firebase/app';
-import { createUserWithEmailAndPassword, type Auth } from 'firebase/auth';
+import { createUserWithEmailAndPassword, signOut, type Auth } from 'firebase/auth';
 import { connectDatabaseEmulator, getDatabase, goOffline, type Database } from 'firebase/database';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 import { backendApp, uniqueEmail } from '../auth/testing.ts';
@@ -26,22 +26,25 @@ export interface DatabaseClient {
  * backend; each stands for one device. `dispose` deletes them all.
  */
 export function databaseClients(backend: () => TestBackend) {
-  const apps: FirebaseApp[] = [];
+  const devices: DatabaseClient[] = [];
   return {
     client(): DatabaseClient {
       const { projectId } = backend().context.settings;
       const { app, auth } = backendApp(backend(), `db-client-${++clients}`, {
         databaseURL: `https://${projectId}.firebaseio.com`,
       });
-      apps.push(app);
       const db = getDatabase(app);
       connectDatabaseEmulator(db, '127.0.0.1', backend().port);
-      return { db, auth, app };
+      const device = { db, auth, app };
+      devices.push(device);
+      return device;
     },
     async dispose(): Promise<void> {
-      const open = apps.splice(0);
-      for (const app of open) goOffline(getDatabase(app));
-      await Promise.all(open.map((app) => deleteApp(app)));
+      const open = devices.splice(0);
+      // A signed-in device keeps its token refresh timer past `deleteApp`, which would hold a bench process open.
+      await Promise.all(open.filter(({ auth }) => auth.currentUser).map(({ auth }) => signOut(auth)));
+      for (const { db } of open) goOffline(db);
+      await Promise.all(open.map(({ app }) => deleteApp(app)));
     },
   };
 }

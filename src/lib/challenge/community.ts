@@ -23,12 +23,18 @@ export function hasLiked(likes: unknown, uid: string | null): boolean {
   return !!uid && Array.isArray(likes) && likes.includes(uid);
 }
 
-/** The contributions in key order, then most liked first; the sort is stable. */
+/**
+ * The contributions in key order, then most liked first; the sort is stable. Each count is taken once,
+ * not in every comparison: the record is usually the store's reactive copy, where each read of a
+ * thousand contributions' likes goes through a proxy.
+ */
 export function rankContributions(challenge: Partial<CommunityChallengeRecord> | null): ContributionRecord[] {
-  const entries = Object.keys(challenge?.contributions ?? {})
+  const all = challenge?.contributions ?? {};
+  return Object.keys(all)
     .sort()
-    .map((key) => (challenge?.contributions ?? {})[key]);
-  return entries.sort((x, y) => likeCount(y.likes) - likeCount(x.likes));
+    .map((key) => ({ entry: all[key], likes: likeCount(all[key].likes) }))
+    .sort((x, y) => y.likes - x.likes)
+    .map(({ entry }) => entry);
 }
 
 /**
