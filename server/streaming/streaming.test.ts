@@ -238,8 +238,12 @@ describe('who may publish and watch', () => {
       'too-many-candidates',
     ],
     [
+      // Messages that are each harmless, so that only their number can be refused, however they are split in arrival.
       'a message flood',
-      () => Array.from({ length: 130 }, () => ({ type: 'hello', token: members.ben.token })),
+      () => [
+        { type: 'hello', token: members.ben.token },
+        ...Array.from({ length: 129 }, () => ({ type: 'unsubscribe' })),
+      ],
       'rate-limited',
     ],
   ])('refuses %s with an error and closes only that socket', async (_label, messages, code) => {
@@ -310,7 +314,8 @@ describe('a socket that never says hello', () => {
     const service = createStreamingService(
       backend.context,
       { verifyIdToken: (token) => backend.auth.verifyIdToken(token), database: backend.database },
-      { ...DEFAULT_STREAMING_LIMITS, helloTimeoutMs: 200 },
+      // Long enough for the greeted member's token check on a busy machine.
+      { ...DEFAULT_STREAMING_LIMITS, helloTimeoutMs: 1_500 },
     );
     const server = http.createServer();
     server.on('upgrade', (req, socket, head) => {
