@@ -17,25 +17,34 @@ export interface FoldingPanel {
 export function useFoldingPanel(open: () => boolean): FoldingPanel {
   const drawn = ref(open());
   const unfolded = ref(open());
-  let frame = 0;
+  let cancel = () => {};
 
   watch(open, (now) => {
-    cancelAnimationFrame(frame);
+    cancel();
     if (!now) {
       unfolded.value = false;
     } else if (drawn.value) {
       unfolded.value = true;
     } else {
       drawn.value = true;
-      // The first frame draws it folded; the one after that starts the unfolding.
-      frame = requestAnimationFrame(() => {
-        frame = requestAnimationFrame(() => {
-          unfolded.value = open();
-        });
+      cancel = afterDrawnFrame(() => {
+        unfolded.value = open();
       });
     }
   });
-  onScopeDispose(() => cancelAnimationFrame(frame));
+  onScopeDispose(() => cancel());
 
   return { drawn: readonly(drawn), unfolded: readonly(unfolded) };
+}
+
+/**
+ * Runs `then` once the browser has drawn a frame with what is in the page now: a panel just put
+ * in the page folded then has a folded look to unfold from. One frame is not enough, since a
+ * callback of the next frame runs before that frame's styles are worked out. Returns a cancel.
+ */
+export function afterDrawnFrame(then: () => void): () => void {
+  let frame = requestAnimationFrame(() => {
+    frame = requestAnimationFrame(then);
+  });
+  return () => cancelAnimationFrame(frame);
 }
