@@ -1,12 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { get, ref, set } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseClients, OPEN_RULES } from './database/testing.ts';
-import type { TestBackend } from './testing/backend.ts';
+import { databaseClients } from './database/testing.ts';
+import { backendAt, spawnServer } from './testing/server-process.ts';
 
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 // Its own build folder, so that another test's build cannot replace the files under this server.
@@ -22,31 +22,12 @@ describe('the built server', () => {
 
   beforeAll(async () => {
     execFileSync(process.execPath, ['scripts/build-server.mjs', OUT], { cwd: REPO, stdio: 'inherit' });
-    server = spawn(
-      process.execPath,
+    const started = spawnServer(
       ['--import', './server/testing/forbid-typescript.mjs', `${OUT}/main.js`],
-      {
-        cwd: REPO,
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          PORT: '0',
-          STUN_PORT: '0',
-          HOST: '127.0.0.1',
-          DATABASE_RULES: OPEN_RULES,
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
+      dataDir,
     );
-    port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      server.stdout!.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /running at http:\/\/[^:]+:(\d+)/.exec(out);
-        if (match) resolve(Number(match[1]));
-      });
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    server = started.process;
+    port = await started.port;
     url = `http://127.0.0.1:${port}`;
   }, 60_000);
   afterAll(() => {
@@ -61,9 +42,7 @@ describe('the built server', () => {
   });
 
   it('acknowledges a database write, which its writer thread has committed', async () => {
-    const clients = databaseClients(
-      () => ({ port, url, context: { settings: { projectId: 'brivora-live' } } }) as TestBackend,
-    );
+    const clients = databaseClients(() => backendAt(port));
     try {
       const { db } = clients.client();
       await set(ref(db, 'built/check'), 42);

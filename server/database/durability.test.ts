@@ -1,9 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import {
   get,
   limitToLast,
@@ -17,9 +16,8 @@ import {
 } from 'firebase/database';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { backendAt, spawnServer } from '../testing/server-process.ts';
 import { databaseClients, OPEN_RULES, recorder } from './testing.ts';
-
-const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 describe('restart', () => {
   let backend: TestBackend;
@@ -274,42 +272,14 @@ describe('kill -9 in the middle of a burst', () => {
   });
 
   async function startServer(): Promise<{ process: ChildProcess; port: number }> {
-    const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: REPO,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        STUN_PORT: '0',
-        HOST: '127.0.0.1',
-        DATABASE_RULES: OPEN_RULES,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    child = server;
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      server.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /running at http:\/\/[^:]+:(\d+)/.exec(out);
-        if (match) resolve(Number(match[1]));
-      });
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
-    return { process: server, port };
-  }
-
-  function fakeBackend(port: number): TestBackend {
-    return {
-      port,
-      url: `http://127.0.0.1:${port}`,
-      context: { settings: { projectId: 'brivora-live' } },
-    } as TestBackend;
+    const started = spawnServer(['--import', 'tsx', 'server/main.ts'], dataDir);
+    child = started.process;
+    return { process: started.process, port: await started.port };
   }
 
   it('has every acknowledged write after the restart, and no update half-applied', async () => {
     const first = await startServer();
-    const clients = databaseClients(() => fakeBackend(first.port));
+    const clients = databaseClients(() => backendAt(first.port));
     const writers = Array.from({ length: 8 }, () => clients.client());
     const acked: string[] = [];
     let running = true;
@@ -334,7 +304,7 @@ describe('kill -9 in the middle of a burst', () => {
     await clients.dispose();
 
     const second = await startServer();
-    const readers = databaseClients(() => fakeBackend(second.port));
+    const readers = databaseClients(() => backendAt(second.port));
     const { db } = readers.client();
     const burst = ((await get(ref(db, 'burst'))).val() ?? {}) as Record<string, Record<string, number>>;
     const mirror = ((await get(ref(db, 'mirror'))).val() ?? {}) as Record<string, Record<string, number>>;
