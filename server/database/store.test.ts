@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { logFileOf } from './commit-log.ts';
 import { FOLD_BYTES, FOLD_ROWS, TreeStore, type RowChange } from './store.ts';
 
 const setA: RowChange = {
@@ -71,7 +72,7 @@ describe('the store after a stop without folding', () => {
     const reopened = new TreeStore(file);
     expect([...reopened.rows()]).toEqual(expected);
     reopened.close();
-    const raw = new Database(file, { readonly: true });
+    const raw = new Database(logFileOf(file), { readonly: true });
     expect(raw.prepare('SELECT count(*) FROM log').pluck().get()).toBe(0);
     raw.close();
   });
@@ -80,7 +81,7 @@ describe('the store after a stop without folding', () => {
 describe('the log by size', () => {
   const open = temporaryStores();
   const loggedCount = (file: string) => {
-    const raw = new Database(file, { readonly: true });
+    const raw = new Database(logFileOf(file), { readonly: true });
     const count = raw.prepare('SELECT count(*) FROM log').pluck().get();
     raw.close();
     return count;
@@ -135,7 +136,7 @@ describe('folding the log in slices', () => {
     const logged: number[] = [];
     for (let i = 0; i < slices; i++) {
       store.foldSlice();
-      const raw = new Database(file, { readonly: true });
+      const raw = new Database(logFileOf(file), { readonly: true });
       logged.push(raw.prepare('SELECT count(*) FROM log').pluck().get() as number);
       raw.close();
     }
@@ -164,7 +165,7 @@ describe('folding the log in slices', () => {
 describe('folding beside commits', () => {
   const open = temporaryStores();
   const loggedCount = (file: string) => {
-    const raw = new Database(file, { readonly: true });
+    const raw = new Database(logFileOf(file), { readonly: true });
     const count = raw.prepare('SELECT count(*) FROM log').pluck().get() as number;
     raw.close();
     return count;
@@ -272,6 +273,6 @@ describe('an import staged beside the tree', () => {
       ['/c', 3],
     ]);
     reopened.close();
-    expect(tables(file)).toEqual(['log', 'nodes']);
+    expect(tables(file)).toEqual(['fold_mark', 'nodes']);
   });
 });
