@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { logFileOf } from './commit-log.ts';
+import { planFold } from './fold-plan.ts';
+import { MarkMovedError, NodeRows } from './node-rows.ts';
 import { FOLD_BYTES, FOLD_ROWS, TreeStore, type RowChange } from './store.ts';
 
 const setA: RowChange = {
@@ -71,7 +74,7 @@ describe('the store after a stop without folding', () => {
     const reopened = new TreeStore(file);
     expect([...reopened.rows()]).toEqual(expected);
     reopened.close();
-    const raw = new Database(file, { readonly: true });
+    const raw = new Database(logFileOf(file), { readonly: true });
     expect(raw.prepare('SELECT count(*) FROM log').pluck().get()).toBe(0);
     raw.close();
   });
@@ -80,7 +83,7 @@ describe('the store after a stop without folding', () => {
 describe('the log by size', () => {
   const open = temporaryStores();
   const loggedCount = (file: string) => {
-    const raw = new Database(file, { readonly: true });
+    const raw = new Database(logFileOf(file), { readonly: true });
     const count = raw.prepare('SELECT count(*) FROM log').pluck().get();
     raw.close();
     return count;
@@ -135,7 +138,7 @@ describe('folding the log in slices', () => {
     const logged: number[] = [];
     for (let i = 0; i < slices; i++) {
       store.foldSlice();
-      const raw = new Database(file, { readonly: true });
+      const raw = new Database(logFileOf(file), { readonly: true });
       logged.push(raw.prepare('SELECT count(*) FROM log').pluck().get() as number);
       raw.close();
     }
@@ -164,7 +167,7 @@ describe('folding the log in slices', () => {
 describe('folding beside commits', () => {
   const open = temporaryStores();
   const loggedCount = (file: string) => {
-    const raw = new Database(file, { readonly: true });
+    const raw = new Database(logFileOf(file), { readonly: true });
     const count = raw.prepare('SELECT count(*) FROM log').pluck().get() as number;
     raw.close();
     return count;
@@ -272,6 +275,114 @@ describe('an import staged beside the tree', () => {
       ['/c', 3],
     ]);
     reopened.close();
-    expect(tables(file)).toEqual(['log', 'nodes']);
+    expect(tables(file)).toEqual(['fold_mark', 'nodes']);
+  });
+});
+
+describe('the log in a file of its own, folded up to a mark', () => {
+  const open = temporaryStores();
+  const logRows = (file: string) => {
+    const raw = new Database(logFileOf(file), { readonly: true });
+    const seqs = raw.prepare('SELECT seq FROM log ORDER BY seq').pluck().all() as number[];
+    raw.close();
+    return seqs;
+  };
+  const removeX: RowChange = { path: '/a/x', old: 'leaf', rows: [] };
+  const setB: RowChange = { path: '/b', old: 'none', rows: [['/b', '"b"']] };
+
+  it('replays only what lies past the mark after a stop between a fold and the log trim, then drops the rest', () => {
+    const { file, store } = open();
+    // Logged only, as the writer thread logs while a thread of its own folds.
+    const writer = new TreeStore(file, { foldsElsewhere: true });
+    store.close();
+    for (const change of [setA, removeX, setB]) writer.write([change]);
+    writer.close();
+    // The fold thread's commit of the first two, the stop coming before the writer dropped their rows.
+    const nodes = new NodeRows(file);
+    nodes.foldOps(planFold([[setA], [removeX]]), nodes.mark, 2);
+    nodes.close();
+    expect(logRows(file)).toEqual([1, 2, 3]);
+
+    const reading = new TreeStore(file, { fold: false });
+    expect(reading.unfolded()).toEqual([setB]);
+    reading.close();
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toEqual([
+      ['/a/y', 2],
+      ['/b', 'b'],
+    ]);
+    reopened.close();
+    expect(logRows(file)).toEqual([]);
+  });
+
+  it('numbers commits past the mark once the log is empty, so that none is taken for folded', () => {
+    const { file, store } = open();
+    store.write([setA]);
+    store.fold();
+    store.close();
+    expect(logRows(file)).toEqual([]);
+    const writer = new TreeStore(file, { foldsElsewhere: true });
+    writer.write([setB]);
+    // Closed without a fold, as a crash leaves it.
+    writer.close();
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toContainEqual(['/b', 'b']);
+    reopened.close();
+  });
+
+  it('opens a file an older version left, folding the log it kept inside it', () => {
+    const { file, store } = open();
+    store.close();
+    rmSync(logFileOf(file));
+    // The older layout: the log a table of the database file, no mark, no file beside it.
+    const raw = new Database(file);
+    raw.exec('DROP TABLE fold_mark');
+    raw.exec('CREATE TABLE log (seq INTEGER PRIMARY KEY, changes TEXT NOT NULL)');
+    raw.prepare("INSERT INTO nodes (path, value) VALUES ('/old', '1')").run();
+    const logged = raw.prepare('INSERT INTO log (changes) VALUES (?)');
+    for (const changes of [[setA], [aToLeaf], [aToObject]]) logged.run(JSON.stringify(changes));
+    raw.close();
+
+    const reading = new TreeStore(file, { fold: false });
+    expect(reading.unfolded()).toEqual([setA, aToLeaf, aToObject]);
+    reading.close();
+    const reopened = new TreeStore(file);
+    reopened.write([setB]);
+    reopened.close();
+    const again = new TreeStore(file);
+    expect([...again.rows()]).toEqual([
+      ['/a/z', true],
+      ['/b', 'b'],
+      ['/old', 1],
+    ]);
+    again.close();
+    const tables = new Database(file, { readonly: true });
+    expect(
+      tables.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
+    ).toEqual(['fold_mark', 'nodes']);
+    tables.close();
+  });
+});
+
+describe('a fold that an import overtook', () => {
+  const open = temporaryStores();
+
+  it('changes nothing once the switch moved the mark past the commits it planned', () => {
+    const { file, store } = open();
+    store.close();
+    const writer = new TreeStore(file, { foldsElsewhere: true });
+    writer.write([setA]);
+    // The fold thread read the commit and planned it at the mark it knew.
+    const fold = new NodeRows(file);
+    const from = fold.mark;
+    const planned = planFold([[setA]]);
+    writer.stage([['/imported', '1']], true);
+    writer.write([{ path: '/', old: 'staged', rows: [] }]);
+    expect(() => fold.foldOps(planned, from, 1)).toThrow(MarkMovedError);
+    fold.close();
+    writer.close();
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toEqual([['/imported', 1]]);
+    reopened.close();
   });
 });
