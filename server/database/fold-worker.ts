@@ -9,7 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CommitLog } from './commit-log.ts';
 import { planFold } from './fold-plan.ts';
 import { MarkMovedError, NodeRows } from './node-rows.ts';
-import { FOLD_BYTES, FOLD_ROWS, type RowChange } from './store.ts';
+import { FOLD_BYTES, FOLD_ROWS, measure, type RowChange } from './store.ts';
 
 export interface FoldSetup {
   file: string;
@@ -70,14 +70,12 @@ function readMore(): boolean {
     grew = true;
     for (const [seq, text] of rows) {
       const changes = JSON.parse(text) as RowChange[];
+      const { rows: changedRows, bytes } = measure(changes);
       pending.push({ seq, changes });
-      pendingRows += changes.length;
-      for (const change of changes) {
-        pendingRows += change.rows.length;
-        pendingBytes += change.path.length;
-        for (const [path, value] of change.rows) pendingBytes += path.length + value.length;
-      }
+      pendingRows += changedRows + changes.length;
+      pendingBytes += bytes;
     }
+    if (rows.length < READ_COMMITS) break;
   }
   return grew;
 }

@@ -41,7 +41,10 @@ export interface RowChange {
   rows: Array<[string, string]>;
 }
 
-/** Logged rows after which the log is due to be folded; a commit this large goes straight to `nodes`. */
+/**
+ * Logged rows after which the log is due to be folded (the fold thread's batch too); used alone, the store
+ * puts a commit this large straight into `nodes`.
+ */
 export const FOLD_ROWS = 8192;
 /**
  * Logged bytes after which the log is due to be folded, likewise: the log is also held in memory
@@ -344,7 +347,7 @@ export class TreeStore {
 }
 
 /** Rows and (about) bytes of a group of changes, as the log holds them. */
-function measure(changes: readonly RowChange[]): { rows: number; bytes: number } {
+export function measure(changes: readonly RowChange[]): { rows: number; bytes: number } {
   let rows = 0;
   let bytes = 0;
   for (const change of changes) {
