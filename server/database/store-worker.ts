@@ -29,7 +29,7 @@ function describe(err: unknown): string {
 function open(): TreeStore | null {
   try {
     // Opening folds the log a stop left behind; a writer that cannot do so could not write either.
-    return new TreeStore(file, { folding, foldsElsewhere: true, checkpointsElsewhere: true });
+    return new TreeStore(file, { foldsElsewhere: true, checkpointsElsewhere: true });
   } catch (err) {
     reply({ type: 'unwritable', message: `its file cannot be written: ${describe(err)}` });
     port.close();

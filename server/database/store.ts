@@ -1,5 +1,4 @@
 import { CommitLog } from './commit-log.ts';
-import { planFold, type FoldOp } from './fold-plan.ts';
 import type { Leaf } from './node.ts';
 import { NodeRows } from './node-rows.ts';
 
@@ -14,18 +13,17 @@ import { NodeRows } from './node-rows.ts';
  * costs about the bytes it makes the disk sync. So a commit appends its
  * changes as one row to the commit log, a file of its own (commit-log.ts), and
  * the log is folded into `nodes` (node-rows.ts) now and then, where many
- * writes share each page: a run of the oldest commits at a time, planned as
- * the rows they leave in key order (see `planFold`), so that neighbouring rows
- * share a page. The fold's last step moves the mark in the database file to
- * the run's last commit, and the log rows up to the mark are dropped after.
- * The tree is `nodes` with the log past the mark applied in order, after any
- * step; at start the log past the mark is folded first.
+ * writes share each page. A fold moves the mark in the database file to the
+ * last commit it holds, in the same transaction, and the log rows up to the
+ * mark are dropped after. The tree is `nodes` with the log past the mark
+ * applied in order, after any step; at start the log past the mark is folded
+ * first.
  *
  * The server's writer thread only appends (`foldsElsewhere`): a thread of its
  * own folds (fold-worker.ts), so that commits and folds never share a thread
  * or a file's write lock. Used alone (at start, in tools and tests), the store
- * folds in slices beside its commits: each commit carries a slice, and once
- * they stop, slices go on their own.
+ * folds the whole log itself once it is due, together with the commit that
+ * made it so, in one transaction with the mark.
  */
 export interface RowChange {
   /** Path whose old rows (itself and below) are removed, "/" for the whole tree. */
@@ -43,21 +41,14 @@ export interface RowChange {
 
 /**
  * Logged rows after which the log is due to be folded (the fold thread's batch too); used alone, the store
- * puts a commit this large straight into `nodes`.
+ * puts a commit that makes the log this large straight into `nodes`, with the log before it.
  */
 export const FOLD_ROWS = 8192;
 /**
- * Logged bytes after which the log is due to be folded, likewise: the log is also held in memory
- * until it is folded, so a few large writes must fold it as surely as many small ones.
+ * Logged bytes after which the log is due to be folded, likewise: used alone, the store also holds the
+ * log in memory until it is folded, so a few large writes must fold it as surely as many small ones.
  */
 export const FOLD_BYTES = 32 * 1024 * 1024;
-/** About the rows one slice of a fold applies on its own, in key order: a millisecond or two of work. */
-export const FOLD_SLICE_ROWS = 512;
-/**
- * The rows of a fold slice riding on a commit, besides twice the commit's own: a few, spread over
- * many commits, rather than a pause in a few of them; twice what comes in, so that the log shrinks.
- */
-export const FOLD_CHUNK_ROWS = 64;
 
 /** One logged commit, as it sits in `log`. */
 interface LoggedCommit {
@@ -65,24 +56,6 @@ interface LoggedCommit {
   changes: RowChange[];
   rows: number;
   bytes: number;
-}
-
-/** A slice of a fold run. */
-interface FoldChunk {
-  ops: readonly FoldOp[];
-  /** The run's last logged commit, when this slice ends it (and moves the mark there). */
-  upTo: number | null;
-  end: number;
-}
-
-/** The run of oldest logged commits being folded, and how far its slices have come. */
-interface FoldRun {
-  /** How many of the oldest logged commits it folds, and their size. */
-  commits: number;
-  rows: number;
-  bytes: number;
-  ops: FoldOp[];
-  applied: number;
 }
 
 export class TreeStore {
@@ -96,33 +69,20 @@ export class TreeStore {
   private logged: LoggedCommit[] = [];
   private loggedRows = 0;
   private loggedBytes = 0;
-  private run: FoldRun | null = null;
-  private readonly folding: boolean;
   private readonly foldsElsewhere: boolean;
-  private readonly onFoldFailure: (err: unknown) => void;
 
   /**
    * Opens the files and folds the log a stop left behind. With `fold: false` (for reading a
    * file whose log cannot be folded, as on a full disk) the log stays, see `unfolded`. With
-   * `folding: false` (a benchmark's baseline only) writes never fold the log, whatever its size;
-   * with `foldsElsewhere` they only append to it, another connection folding it (see `folded`).
+   * `foldsElsewhere` writes only append to the log, another connection folding it (see `folded`).
    * With `checkpointsElsewhere` these connections never copy SQLite's write-ahead logs back into
-   * the files; another one must. `onFoldFailure` hears of a fold that failed beside a commit (the
-   * commit itself went through).
+   * the files; another one must.
    */
   constructor(
     file: string,
-    options: {
-      fold?: boolean;
-      folding?: boolean;
-      foldsElsewhere?: boolean;
-      checkpointsElsewhere?: boolean;
-      onFoldFailure?: (err: unknown) => void;
-    } = {},
+    options: { fold?: boolean; foldsElsewhere?: boolean; checkpointsElsewhere?: boolean } = {},
   ) {
-    this.folding = options.folding !== false;
     this.foldsElsewhere = options.foldsElsewhere === true;
-    this.onFoldFailure = options.onFoldFailure ?? (() => {});
     const readOnly = options.fold === false;
     const { checkpointsElsewhere } = options;
     this.nodes = new NodeRows(file, { readOnly, checkpointsElsewhere });
@@ -166,8 +126,10 @@ export class TreeStore {
   }
 
   /**
-   * Writes a group of changes in one transaction: all of them or, on failure, none. With
-   * `foldsElsewhere`, a group holding an import's switch must wait until the fold is paused.
+   * Writes a group of changes in one transaction: all of them or, on failure, none. Used alone, a
+   * group that makes the log due goes into `nodes` with the whole log, so that it fails with the
+   * fold, the log left as it was. With `foldsElsewhere`, a group holding an import's switch must
+   * wait until the fold is paused.
    */
   write(changes: RowChange[]): void {
     if (changes.some((change) => change.old === 'staged')) {
@@ -179,27 +141,12 @@ export class TreeStore {
       this.log.append(changes, this.mark);
       return;
     }
-    const { rows, bytes } = measure(changes);
-    // Past twice the fold size the fold has been failing: a write then folds the log with it or
-    // fails, so the log held in memory stops growing.
-    const overdue = this.loggedRows >= 2 * FOLD_ROWS || this.loggedBytes >= 2 * FOLD_BYTES;
-    if (this.folding && (rows >= FOLD_ROWS || bytes >= FOLD_BYTES || overdue)) {
+    const { rows, bytes } = sizeInLog(changes);
+    if (this.loggedRows + rows >= FOLD_ROWS || this.loggedBytes + bytes >= FOLD_BYTES) {
       this.putInNodes([...this.logged.map((commit) => commit.changes), changes]);
       return;
     }
-    // Once the log is due, each commit carries a slice of the fold, and waits behind no fold of its own.
-    if (this.folding) this.planDueFold();
-    const chunk = this.run && this.nextChunk(this.run, FOLD_CHUNK_ROWS + 2 * (rows + changes.length));
     this.remember(this.log.append(changes), changes);
-    if (!chunk) return;
-    try {
-      this.nodes.foldOps(chunk.ops, this.mark, chunk.upTo);
-    } catch (err) {
-      // Undone and tried again later; the commit it rode on went through.
-      this.onFoldFailure(err);
-      return;
-    }
-    this.advance(chunk);
   }
 
   /**
@@ -229,48 +176,16 @@ export class TreeStore {
     this.log.trim(this.mark);
   }
 
-  /**
-   * Plans the fold of the oldest logged commits once the log is due, if no fold is under way (the
-   * plan sorts a fold's worth of rows: best done between commits rather than in one).
-   */
-  planDueFold(): void {
-    if (!this.run && this.foldDue) this.run = this.planRun();
-  }
-
   /** Copies SQLite's write-ahead logs back as a commit passes their size bound, SQLite's own way. */
   checkpointOnCommit(): void {
     this.nodes.checkpointOnCommit();
     this.log.checkpointOnCommit();
   }
 
-  /** Whether the log has grown enough to be folded into `nodes`. */
-  get foldDue(): boolean {
-    return this.loggedRows >= FOLD_ROWS || this.loggedBytes >= FOLD_BYTES;
-  }
-
-  /** Whether any commit waits in the log to be folded. */
-  get logEmpty(): boolean {
-    return this.logged.length === 0;
-  }
-
   /** Applies the log to `nodes` and moves the mark, in one transaction; on failure both stay as they were. */
   fold(): void {
     if (this.logged.length === 0) return;
     this.putInNodes(this.logged.map((commit) => commit.changes));
-  }
-
-  /**
-   * Folds the next slice of the log: about `FOLD_SLICE_ROWS` rows, in key order, of what the run of
-   * oldest commits (up to the fold size, at least one) leaves in `nodes`, in one transaction; the
-   * run's last slice also moves the mark past the run, and its log rows are dropped. On failure, or
-   * after a crash, `nodes` and the log still make the same tree.
-   */
-  foldSlice(): void {
-    const run = (this.run ??= this.planRun());
-    if (!run) return;
-    const chunk = this.nextChunk(run, FOLD_SLICE_ROWS);
-    this.nodes.foldOps(chunk.ops, this.mark, chunk.upTo);
-    this.advance(chunk);
   }
 
   close(): void {
@@ -287,63 +202,33 @@ export class TreeStore {
     this.trimQuietly();
   }
 
-  private nextChunk(run: FoldRun, size: number): FoldChunk {
-    const end = Math.min(run.applied + size, run.ops.length);
-    const upTo = end === run.ops.length ? this.logged[run.commits - 1].seq : null;
-    return { ops: run.ops.slice(run.applied, end), upTo, end };
-  }
-
-  private advance(chunk: FoldChunk): void {
-    const run = this.run!;
-    run.applied = chunk.end;
-    if (chunk.upTo === null) return;
-    this.logged = this.logged.slice(run.commits);
-    this.loggedRows -= run.rows;
-    this.loggedBytes -= run.bytes;
-    this.run = null;
-    this.folded(chunk.upTo);
-    this.trimQuietly();
-  }
-
   /** Rows up to the mark that cannot be dropped now are dropped with a later fold's: they do no harm. */
   private trimQuietly(): void {
     try {
       this.trim();
-    } catch (err) {
-      this.onFoldFailure(err);
+    } catch {
+      // The fold, and the commit with it, went through all the same.
     }
-  }
-
-  private planRun(): FoldRun | null {
-    let commits = 0;
-    let rows = 0;
-    let bytes = 0;
-    while (commits < this.logged.length) {
-      const next = this.logged[commits];
-      if (commits > 0 && (rows + next.rows > FOLD_ROWS || bytes + next.bytes > FOLD_BYTES)) break;
-      rows += next.rows;
-      bytes += next.bytes;
-      commits++;
-    }
-    if (commits === 0) return null;
-    const ops = planFold(this.logged.slice(0, commits).map((commit) => commit.changes));
-    return { commits, rows, bytes, ops, applied: 0 };
   }
 
   private remember(seq: number, changes: RowChange[]): void {
-    const measured = measure(changes);
-    const commit = { seq, changes, rows: measured.rows + changes.length, bytes: measured.bytes };
+    const commit = { seq, changes, ...sizeInLog(changes) };
     this.logged.push(commit);
     this.loggedRows += commit.rows;
     this.loggedBytes += commit.bytes;
   }
 
   private forgetLog(): void {
-    this.run = null;
     this.logged = [];
     this.loggedRows = 0;
     this.loggedBytes = 0;
   }
+}
+
+/** What a group of changes weighs in the log: its rows, a removal counting as one, and its bytes. */
+function sizeInLog(changes: readonly RowChange[]): { rows: number; bytes: number } {
+  const { rows, bytes } = measure(changes);
+  return { rows: rows + changes.length, bytes };
 }
 
 /** Rows and (about) bytes of a group of changes, as the log holds them. */
