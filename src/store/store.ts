@@ -4,12 +4,18 @@ import { accountActions, resetMember } from './account';
 import { createDeps, type StoreDeps } from './context';
 import { dataAccessActions } from './data-access';
 import { getters, type AppGetters } from './getters';
+import { laterActions } from './later';
 import { loaderActions } from './loaders';
 import { mutations, type MutationPayloads } from './mutations';
 import { initialState, type AppState } from './state';
 
 function actionsFor(deps: StoreDeps) {
-  return { ...accountActions(deps), ...dataAccessActions(deps), ...loaderActions(deps) };
+  return {
+    ...accountActions(deps),
+    ...dataAccessActions(deps),
+    ...loaderActions(deps),
+    ...laterActions(deps),
+  };
 }
 
 type Actions = ReturnType<typeof actionsFor>;
