@@ -15,6 +15,7 @@ import {
   type IndexSpec,
   type QuerySpec,
 } from './query.ts';
+import { ShardedMap } from './sharded-map.ts';
 import { sortInSteps } from './sliced-sort.ts';
 import { SortedList } from './sorted-list.ts';
 import { recordMove, type IndexMoves } from './view-routes.ts';
@@ -38,7 +39,7 @@ export function indexValueOf(index: IndexSpec, child: MaybeNode): IndexValue {
 /** The children of one location sorted by one index, kept up to date on every write. */
 export class ChildIndex {
   private readonly entries: SortedList<IndexEntry>;
-  private readonly byKey = new Map<string, IndexEntry>();
+  private readonly byKey = new ShardedMap<IndexEntry>();
   /** Live users of an index nobody declared; declared indexes are kept for good. */
   users = 0;
   /** For a temporary index nobody uses: when it is dropped, unless a user comes back first. */
