@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sortInSteps } from './sliced-sort.ts';
+import { mergeInSteps, SORT_STEP } from './sliced-sort.ts';
 
 function runToEnd<T>(steps: Generator<void, T>): { result: T; yields: number } {
   let yields = 0;
@@ -10,20 +10,41 @@ function runToEnd<T>(steps: Generator<void, T>): { result: T; yields: number } {
   }
 }
 
-describe('sortInSteps', () => {
+describe('mergeInSteps', () => {
+  type Item = { value: number; at: number };
   // Values repeat, so equal items from different runs meet in the merge; `at` shows their order.
-  const items = (n: number) => Array.from({ length: n }, (_, at) => ({ value: (at * 7919) % 1000, at }));
-  const byValue = (a: { value: number }, b: { value: number }) => a.value - b.value;
+  const items = (n: number): Item[] =>
+    Array.from({ length: n }, (_, at) => ({ value: (at * 7919) % 1000, at }));
+  const byValue = (a: Item, b: Item) => a.value - b.value;
+  /** Sorted runs of `size` items, as an index build makes them. */
+  const runsOf = (input: Item[], size: number) =>
+    Array.from({ length: Math.ceil(input.length / size) }, (_, r) =>
+      input.slice(r * size, (r + 1) * size).sort(byValue),
+    );
 
-  it.each([0, 1, 4095, 4096, 4097, 3 * 4096 + 5, 40_000])('sorts %i items as a stable sort does', (n) => {
+  it.each([
+    ['no runs', 0, 7],
+    ['one item', 1, 7],
+    ['one run', 100, 7],
+    ['runs of one item each', 50, 1],
+    ['runs and blocks of unequal sizes', 3 * 7 + 5, 7],
+    ['many runs of a step each', 10 * SORT_STEP + 3, SORT_STEP],
+  ])('merges %s as a stable sort orders them, in full blocks but the last', (_, n, runSize) => {
     const input = items(n);
-    const { result } = runToEnd(sortInSteps([...input], byValue));
-    expect(result).toEqual([...input].sort(byValue));
+    const { result: blocks } = runToEnd(mergeInSteps(runsOf(input, runSize), byValue, 4));
+    expect(blocks.flat()).toEqual([...input].sort(byValue));
+    expect(blocks.slice(0, -1).every((block) => block.length === 4)).toBe(true);
+    expect(blocks.every((block) => block.length > 0)).toBe(true);
   });
 
-  it('gives the event loop back every few thousand items, in the runs and in the merge', () => {
-    const { yields } = runToEnd(sortInSteps(items(40_000), byValue));
-    // Ten runs, then one step per 4,096 items merged.
-    expect(yields).toBeGreaterThanOrEqual(10 + 9);
+  it('skips empty runs', () => {
+    const input = items(9);
+    const runs = [[], ...runsOf(input, 4), []];
+    expect(runToEnd(mergeInSteps(runs, byValue, 3)).result.flat()).toEqual([...input].sort(byValue));
+  });
+
+  it('gives the event loop back every step of items merged', () => {
+    const { yields } = runToEnd(mergeInSteps(runsOf(items(10 * SORT_STEP), 1000), byValue, 256));
+    expect(yields).toBe(10);
   });
 });

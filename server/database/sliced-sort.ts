@@ -1,30 +1,20 @@
 /** Items one step of a sliced sort handles: far below a millisecond of work. */
-const STEP = 4096;
+export const SORT_STEP = 4096;
 
 /**
- * Sorts `items` in steps that each take a small, bounded time: runs of a few
- * thousand sorted one per step, then merged all at once a bounded number of items
- * per step. Yields between steps; returns the sorted items (a new array, or `items`).
+ * Merges sorted runs into sorted blocks of `blockSize` items (the last one shorter), in steps that
+ * each take a small, bounded time, yielding between them. Each next item comes from a heap of the
+ * runs by their first item left, so every item is copied once, straight into its block: merging the
+ * runs pairwise would copy it once per round into lists dropped at the next, hundreds of MB of garbage
+ * for a million items. Equal items keep the order of their runs.
  */
-export function* sortInSteps<T>(items: T[], compare: (a: T, b: T) => number): Generator<void, T[]> {
-  const runs: T[][] = [];
-  for (let i = 0; i < items.length; i += STEP) {
-    runs.push(items.slice(i, i + STEP).sort(compare));
-    yield;
-  }
-  if (runs.length <= 1) return runs[0] ?? items;
-  return yield* mergeRuns(runs, compare);
-}
-
-/**
- * Merges sorted runs in one pass, taking each next item from a heap of the runs by their first
- * item left. Merging them pairwise would copy every item once per round into lists that are
- * dropped at the next, hundreds of MB of garbage for a million items.
- */
-function* mergeRuns<T>(runs: T[][], compare: (a: T, b: T) => number): Generator<void, T[]> {
+export function* mergeInSteps<T>(
+  runs: T[][],
+  compare: (a: T, b: T) => number,
+  blockSize: number,
+): Generator<void, T[][]> {
   const next = runs.map(() => 0);
-  const heap = runs.map((_, run) => run);
-  // Equal items keep the order of their runs, as a stable sort would.
+  const heap = runs.flatMap((run, at) => (run.length > 0 ? [at] : []));
   const before = (a: number, b: number) => {
     const c = compare(runs[a][next[a]], runs[b][next[b]]);
     return c < 0 || (c === 0 && a < b);
@@ -40,17 +30,23 @@ function* mergeRuns<T>(runs: T[][], compare: (a: T, b: T) => number): Generator<
     }
   };
   for (let at = (heap.length >> 1) - 1; at >= 0; at--) siftDown(at);
-  // Filled by push: a large array made at its full length starts out as a slow dictionary.
-  const out: T[] = [];
+  const blocks: T[][] = [];
+  let block: T[] = [];
+  let merged = 0;
   while (heap.length > 0) {
     const run = heap[0];
-    out.push(runs[run][next[run]++]);
+    block.push(runs[run][next[run]++]);
+    if (block.length === blockSize) {
+      blocks.push(block);
+      block = [];
+    }
     if (next[run] === runs[run].length) {
       const last = heap.pop()!;
       if (heap.length > 0) heap[0] = last;
     }
     siftDown(0);
-    if (out.length % STEP === 0) yield;
+    if (++merged % SORT_STEP === 0) yield;
   }
-  return out;
+  if (block.length > 0) blocks.push(block);
+  return blocks;
 }

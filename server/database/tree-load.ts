@@ -15,8 +15,8 @@ export type LoadRequest = { after: string; upTo: string };
 
 export type LoadReply = { type: 'piece'; text: PieceText } | { type: 'failed'; message: string };
 
-/** Rows per piece: a few MB of text, a few tens of milliseconds to parse. */
-const PIECE_ROWS = 65_536;
+/** Rows per piece: about a MB of text, whose documents all wait in this thread while the piece is merged. */
+const PIECE_ROWS = 16_384;
 /** Pieces a reader thread has been sent and not answered yet, so that it never waits for the next. */
 const PIECES_PER_READER = 2;
 
@@ -136,8 +136,11 @@ type NestedJson = { [key: string]: NestedJson | Leaf };
 function mergePiece(tree: Tree, piece: PieceText, priorities: Array<[string, string]>): void {
   for (const row of piece.priorities) priorities.push(row);
   if (piece.rootLeaf !== null && tree.root === undefined) tree.root = JSON.parse(piece.rootLeaf) as Leaf;
-  for (const document of piece.documents) {
-    const nested = JSON.parse(document) as NestedJson;
+  const { documents } = piece;
+  for (let at = 0; at < documents.length; at++) {
+    const nested = JSON.parse(documents[at]) as NestedJson;
+    // Dropped at once: a text still held when the young generation is next emptied moves to the old one.
+    documents[at] = '';
     // Rows below the root make it an object: a leaf there gives way.
     if (!(tree.root instanceof Branch)) tree.root = new Branch();
     mergeInto(tree.root, nested);
