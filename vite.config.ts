@@ -5,6 +5,7 @@ import { fileURLToPath, URL } from 'node:url';
 import * as mdiIcons from '@mdi/js';
 import { splitMdiIcons } from './src/build/splitMdiIcons';
 import { trimVuetifyStyles } from './src/build/trimVuetifyStyles';
+import { kitOnFirstUse } from './src/build/kitOnFirstUse';
 import { precompress } from './src/build/precompress';
 import { projectConfigFromBackend } from './src/build/projectConfig';
 import { streamingClient } from './src/build/streamingClient';
@@ -33,6 +34,7 @@ export default defineConfig({
     // Every component is written with <script setup>; the options-API support stays out of the bundle.
     vue({ features: { optionsAPI: false } }),
     vuetify({ autoImport: true }),
+    kitOnFirstUse(),
     trimVuetifyStyles(),
     vuexWithoutDevtools(),
     splitMdiIcons(mdiIcons),

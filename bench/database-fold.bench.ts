@@ -1,5 +1,5 @@
-// Commits beside the log's fold: 200 writers with one write in flight each, on a server whose
-// writer folds its log (in slices between commits) against the same run with folding off.
+// Commits beside the log's fold: 200 writers with one write in flight each, on a server whose fold
+// thread folds the commit log into the node rows against the same run with folding off (no fold thread).
 import { setFoldingForMeasurement } from '../server/database/store-writer.ts';
 import { OPEN_RULES } from '../server/database/testing.ts';
 import { startTestBackend } from '../server/testing/backend.ts';

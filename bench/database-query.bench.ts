@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { get, limitToLast, onValue, orderByChild, query, ref } from 'firebase/database';
+import { logFileOf } from '../server/database/commit-log.ts';
 import { databaseClients } from '../server/database/testing.ts';
 import type { JsonValue } from '../server/json.ts';
 import { startTestBackend, type TestBackend } from '../server/testing/backend.ts';
@@ -96,7 +97,9 @@ const bench: Bench = async () => {
       inProcess.push(performance.now() - t);
     }
     inProcess.sort((a, b) => a - b);
-    const file = statSync(path.join(backend.dataDir, 'database.sqlite')).size / 2 ** 20;
+    const databaseFile = path.join(backend.dataDir, 'database.sqlite');
+    const nodesMb = statSync(databaseFile).size / 2 ** 20;
+    const logMb = statSync(logFileOf(databaseFile)).size / 2 ** 20;
 
     return [
       {
@@ -127,7 +130,13 @@ const bench: Bench = async () => {
         name: 'seeding through the in-process API',
         value: round(POSTS / seconds, 0),
         unit: 'posts/s',
-        note: `${CHUNK} posts per atomic update; SQLite file ${round(file, 1)} MB`,
+        note: `${CHUNK} posts per atomic update`,
+      },
+      {
+        name: `database on disk for ${POSTS / 1000}k posts`,
+        value: round(nodesMb + logMb, 1),
+        unit: 'MB',
+        note: `database.sqlite ${round(nodesMb, 1)} MB, its commit log ${round(logMb, 1)} MB`,
       },
     ];
   } finally {

@@ -30,6 +30,9 @@ function recordLoads(page: Page): Map<string, number> {
   return loads;
 }
 
+/** The streaming client joins the page once the first screen is drawn: at the latest 3 s after the start. */
+const firstScreen = { timeout: 10_000 };
+
 const products = ['st1', 'st2', 'st3', 'st4', 'st5', 'st10'].map((id) => `Registered ${id}`);
 
 describe('platform start', () => {
@@ -53,8 +56,9 @@ describe('platform start', () => {
       'Injecting red5 sdk generic',
       'Store not available',
     ]);
-    // In a browser the start runs before `www` is set, so the address stays page-relative.
-    expect(await injectedScripts(page)).toEqual(['lib/red5pro/red5pro-sdk.min.js']);
+    // In a browser the start runs before `www` is set, so the address stays page-relative; the script joins
+    // the page once the first screen has been drawn.
+    await expect.poll(() => injectedScripts(page), firstScreen).toEqual(['lib/red5pro/red5pro-sdk.min.js']);
     expect(await page.evaluate(() => 'cordova' in window || 'store' in window)).toBe(false);
     await expect.poll(() => loads.get('/lib/red5pro/red5pro-sdk.min.js')).toBe(200);
     expect(errors).toEqual([]);
@@ -67,7 +71,7 @@ describe('platform start', () => {
     await page.reload();
     // The reload revalidates the copy the first load cached: a 304 is a load as good as a 200.
     await expect
-      .poll(() => [200, 304].includes(loads.get('/auth/lib/red5pro/red5pro-sdk.min.js') ?? 0))
+      .poll(() => [200, 304].includes(loads.get('/auth/lib/red5pro/red5pro-sdk.min.js') ?? 0), firstScreen)
       .toBe(true);
     const icon = await page.request.get('/challenge/item/icons/icon.svg');
     expect([icon.status(), icon.headers()['content-type']]).toEqual([200, 'image/svg+xml']);
@@ -90,7 +94,9 @@ describe('platform start', () => {
       'Store successfully set up',
     ]);
     const origin = new URL(page.url()).origin;
-    expect(await injectedScripts(page)).toEqual([`${origin}/lib/red5pro/red5pro-sdk.min.js`]);
+    await expect
+      .poll(() => injectedScripts(page), firstScreen)
+      .toEqual([`${origin}/lib/red5pro/red5pro-sdk.min.js`]);
     await expect.poll(() => loads.get('/lib/red5pro/red5pro-sdk.min.js')).toBe(200);
     const validator = await page.evaluate(() => window.store?.validator ?? '');
     expect(new URL(validator).pathname).toMatch(/\/v1\/validate$/);
@@ -113,7 +119,9 @@ describe('platform start', () => {
     ]);
     expect(lines.slice(5)).toEqual(['Setting up store', ...products, 'Store successfully set up']);
     const origin = new URL(page.url()).origin;
-    expect(await injectedScripts(page)).toEqual([`${origin}/challenge/lib/red5pro/red5pro-sdk-ios.min.js`]);
+    await expect
+      .poll(() => injectedScripts(page), firstScreen)
+      .toEqual([`${origin}/challenge/lib/red5pro/red5pro-sdk-ios.min.js`]);
     await expect.poll(() => loads.get('/challenge/lib/red5pro/red5pro-sdk-ios.min.js')).toBe(200);
     expect(
       await page.evaluate(() => (window.cordova?.plugins?.iosrtc as { registered?: boolean })?.registered),

@@ -4,17 +4,20 @@ import App from './App.vue';
 import { createApp } from 'vue';
 import { store, key } from './store';
 import { router } from './router';
-import { vuetify } from './plugins/vuetify';
+import { hostKit } from './plugins/kitHost';
 import { timeago } from './plugins/timeago';
 import { createModalManager } from './plugins/modal';
 import { gestures } from './plugins/gestures';
 import { Utils } from './lib/platform/utils';
 import { tr } from './assets/js/i18n';
 import { BH } from './assets/js/bh';
+// The page's reset and element styles; the kit's own styles come with the kit.
+import 'vuetify/lib/styles/main.css?base';
 
 const app = createApp(App);
 
-app.use(vuetify);
+// The kit installs itself here when the first screen or dialog that draws with it loads.
+hostKit(app);
 app.use(timeago);
 
 Utils.www = location.href.slice(0, location.href.lastIndexOf('/') + 1);

@@ -1,11 +1,12 @@
-// The thread that copies the database's write-ahead log back into its file (SQLite's checkpoint),
-// beside the writer's thread: done by the writer, as SQLite does by default, a checkpoint of a few
-// megabytes would hold back whichever commit crossed the log's size bound.
+// The thread that copies the write-ahead logs of the database file and of its commit log back into
+// their files (SQLite's checkpoint), beside the writer's and the fold's threads: done by the writer,
+// as SQLite does by default, a checkpoint of a few megabytes would hold back whichever commit
+// crossed the log's size bound.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 export interface CheckpointSetup {
-  file: string;
+  files: string[];
 }
 
 export type CheckpointRequest = { type: 'stop' };
@@ -21,11 +22,14 @@ const INTERVAL_MS = 50;
  */
 export const WAL_RESTART_PAGES = 16_384;
 
-const { file } = workerData as CheckpointSetup;
+const { files } = workerData as CheckpointSetup;
 const port = parentPort!;
-const db = new Database(file);
-// As for commits: the file reaches the disk before the log that held its pages is reused.
-db.pragma('synchronous = FULL');
+const connections = files.map((file) => {
+  const db = new Database(file);
+  // As for commits: the file reaches the disk before the log that held its pages is reused.
+  db.pragma('synchronous = FULL');
+  return db;
+});
 
 interface CheckpointResult {
   busy: number;
@@ -33,7 +37,7 @@ interface CheckpointResult {
   checkpointed: number;
 }
 
-function checkpoint(): void {
+function checkpoint(db: Database.Database): void {
   try {
     const [passive] = db.pragma('wal_checkpoint(PASSIVE)') as CheckpointResult[];
     if (passive.log >= WAL_RESTART_PAGES) db.pragma('wal_checkpoint(RESTART)');
@@ -44,11 +48,11 @@ function checkpoint(): void {
   }
 }
 
-const timer = setInterval(checkpoint, INTERVAL_MS);
+const timer = setInterval(() => connections.forEach(checkpoint), INTERVAL_MS);
 
 port.on('message', (request: CheckpointRequest) => {
   if (request.type !== 'stop') return;
   clearInterval(timer);
-  db.close();
+  for (const db of connections) db.close();
   port.close();
 });

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
+import { logFileOf } from './commit-log.ts';
 import { OPEN_RULES } from './testing.ts';
 
 describe("the write-ahead log's copy back into the file", () => {
@@ -15,23 +16,31 @@ describe("the write-ahead log's copy back into the file", () => {
     for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
   });
 
-  /** The rows written, logged or folded, in the database file alone, as it reads without its write-ahead log. */
+  /** The places written, logged or folded, in the database file and its log alone, as they read without their write-ahead logs. */
   const writtenInFileAlone = (file: string) => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-copy-'));
     dirs.push(dir);
-    const copy = path.join(dir, 'copy.sqlite');
-    copyFileSync(file, copy);
-    const raw = new Database(copy, { readonly: true });
-    const logged = raw
-      .prepare("SELECT count(*) FROM log WHERE changes LIKE '%/copied/%'")
+    const copy = (from: string, name: string) => {
+      copyFileSync(from, path.join(dir, name));
+      return new Database(path.join(dir, name), { readonly: true });
+    };
+    // The log first: a commit folded meanwhile is then in the other copy, if not in this one.
+    const log = copy(logFileOf(file), 'copy.sqlite-log');
+    const logged = log
+      .prepare("SELECT changes FROM log WHERE changes LIKE '%/copied/%'")
       .pluck()
-      .get() as number;
+      .all() as string[];
+    log.close();
+    const raw = copy(file, 'copy.sqlite');
     const folded = raw
-      .prepare("SELECT count(*) FROM nodes WHERE path LIKE '/copied/%'")
+      .prepare("SELECT path FROM nodes WHERE path LIKE '/copied/%'")
       .pluck()
-      .get() as number;
+      .all() as string[];
     raw.close();
-    return logged + folded;
+    const places = new Set<string>();
+    for (const text of logged) for (const [place] of text.matchAll(/\/copied\/c\d+/g)) places.add(place);
+    for (const row of folded) places.add(row.split('/').slice(0, 3).join('/'));
+    return places.size;
   };
 
   async function until(condition: () => boolean): Promise<void> {

@@ -17,6 +17,7 @@ import {
 import { afterAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { backendAt, spawnServer } from '../testing/server-process.ts';
+import { logFileOf } from './commit-log.ts';
 import { databaseClients, OPEN_RULES, recorder } from './testing.ts';
 
 describe('restart', () => {
@@ -113,7 +114,7 @@ describe('a commit that fails', () => {
     try {
       await backend.database.set('fragile', 1);
       // Another connection holding the write lock makes the next commit fail (after SQLite's busy wait).
-      const blocker = new Database(path.join(backend.dataDir, 'database.sqlite'));
+      const blocker = new Database(logFileOf(path.join(backend.dataDir, 'database.sqlite')));
       blocker.exec('BEGIN IMMEDIATE');
       const failing = backend.database.update('', { fragile: 2, other: 1 });
       // Written while that commit waits, so planned on top of it: it must go with it.
@@ -163,7 +164,7 @@ describe('a commit that fails under clients', () => {
       await drops.until(1);
 
       // Another connection holding the write lock makes the commit fail, as a full disk would.
-      const blocker = new Database(path.join(backend.dataDir, 'database.sqlite'));
+      const blocker = new Database(logFileOf(path.join(backend.dataDir, 'database.sqlite')));
       blocker.exec('BEGIN IMMEDIATE');
       const failing = set(ref(writer.db, 'shared/count'), 2);
       // A listen arriving while the commit is pending ends up with the data that is kept.
@@ -228,8 +229,12 @@ describe('a writer that cannot write', () => {
     await first.close();
     const file = path.join(first.dataDir, 'database.sqlite');
     // A log left behind by a stop, and a file that cannot be written (standing in for a full disk).
-    const raw = new Database(file);
-    raw.prepare('INSERT INTO log (changes) VALUES (?)').run(
+    const mark = new Database(file, { readonly: true });
+    const folded = mark.prepare('SELECT seq FROM fold_mark').pluck().get() as number;
+    mark.close();
+    const raw = new Database(logFileOf(file));
+    raw.prepare('INSERT INTO log (seq, changes) VALUES (?, ?)').run(
+      folded + 1,
       JSON.stringify([
         { path: '/kept/b', old: 'leaf', rows: [] },
         { path: '/logged', old: 'none', rows: [['/logged', '"yes"']] },

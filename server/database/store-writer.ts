@@ -5,8 +5,8 @@ import { DatabaseError } from './errors.ts';
 import type { RowChange } from './store.ts';
 
 /**
- * Whether the writer folds its log; off only to measure what folding costs the commits beside it
- * (the benchmark's baseline). Writers started after the call take it.
+ * Whether the log is folded while the writer runs (by a thread beside it); off only to measure what
+ * folding costs the commits beside it (the benchmark's baseline). Writers started after the call take it.
  */
 let folding = true;
 export function setFoldingForMeasurement(on: boolean): void {
@@ -49,8 +49,8 @@ const RESTART_DELAYS_MS = [0, 1000, 2000, 5000, 10_000, 30_000];
 
 /**
  * Commits to the durable copy from a thread of its own: a commit's disk
- * sync and the folding of the log no longer stop the event loop, so the
- * writes arriving meanwhile gather into the next group.
+ * sync no longer stops the event loop, so the writes arriving meanwhile
+ * gather into the next group (the log is folded by a thread beside it).
  *
  * The thread is supervised. If it dies (out of memory, say) or cannot open
  * the file for writing (its log cannot be folded on a full disk), the writes
@@ -106,7 +106,7 @@ export class StoreWriter {
     await this.worker?.terminate();
   }
 
-  /** Lets the thread fold the log and close the file; commits sent before are answered first. */
+  /** Lets the threads fold the log and close the files; commits sent before are answered first. */
   close(): Promise<void> {
     if (this.closing) return this.closing;
     if (this.restartTimer) clearTimeout(this.restartTimer);

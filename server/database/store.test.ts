@@ -3,6 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { logFileOf } from './commit-log.ts';
+import { planFold } from './fold-plan.ts';
+import { MarkMovedError, NodeRows } from './node-rows.ts';
 import { FOLD_BYTES, FOLD_ROWS, TreeStore, type RowChange } from './store.ts';
 
 const setA: RowChange = {
@@ -21,6 +24,7 @@ const big: RowChange = {
   rows: Array.from({ length: FOLD_ROWS }, (_, i): [string, string] => [`/big/k${i}`, String(i)]),
 };
 const removeBig: RowChange = { path: '/big', old: 'subtree', rows: [] };
+const setB: RowChange = { path: '/b', old: 'none', rows: [['/b', '"b"']] };
 
 type Step = RowChange | 'fold';
 
@@ -71,17 +75,17 @@ describe('the store after a stop without folding', () => {
     const reopened = new TreeStore(file);
     expect([...reopened.rows()]).toEqual(expected);
     reopened.close();
-    const raw = new Database(file, { readonly: true });
+    const raw = new Database(logFileOf(file), { readonly: true });
     expect(raw.prepare('SELECT count(*) FROM log').pluck().get()).toBe(0);
     raw.close();
   });
 });
 
-describe('the log by size', () => {
+describe('the log of a store used alone', () => {
   const open = temporaryStores();
   const loggedCount = (file: string) => {
-    const raw = new Database(file, { readonly: true });
-    const count = raw.prepare('SELECT count(*) FROM log').pluck().get();
+    const raw = new Database(logFileOf(file), { readonly: true });
+    const count = raw.prepare('SELECT count(*) FROM log').pluck().get() as number;
     raw.close();
     return count;
   };
@@ -90,138 +94,57 @@ describe('the log by size', () => {
     old: 'none',
     rows: [[`/${key}`, JSON.stringify('x'.repeat(bytes))]],
   });
-
-  it('is due to be folded once a few large writes add up, however few rows they have', () => {
-    const { store } = open();
-    const quarter = Math.ceil(FOLD_BYTES / 4);
-    for (let i = 0; i < 3; i++) store.write([text(`t${i}`, quarter)]);
-    expect(store.foldDue).toBe(false);
-    store.write([text('t3', quarter)]);
-    expect(store.foldDue).toBe(true);
-    store.close();
-  });
-
-  it('takes a write of the fold size straight into the nodes', () => {
-    const { file, store } = open();
-    store.write([setA]);
-    store.write([text('huge', FOLD_BYTES)]);
-    expect(loggedCount(file)).toBe(0);
-    expect(store.foldDue).toBe(false);
-    store.close();
-  });
-});
-
-describe('folding the log in slices', () => {
-  const dirs: string[] = [];
-  afterEach(() => {
-    for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-  });
-  // Forty commits of 60 rows, later ones overwriting and removing what earlier ones wrote.
-  const commits: RowChange[] = Array.from({ length: 40 }, (_, i) => {
-    const at = `/p${i % 13}`;
-    if (i % 7 === 6) return { path: at, old: 'subtree', rows: [] };
-    return {
-      path: at,
-      old: i < 13 ? 'none' : 'subtree',
-      rows: Array.from({ length: 60 }, (_, k): [string, string] => [`${at}/k${k}`, String(i * 100 + k)]),
-    };
-  });
-  const written = (slices: number) => {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'brivora-store-'));
-    dirs.push(dir);
-    const file = path.join(dir, 'tree.sqlite');
-    const store = new TreeStore(file);
-    for (const commit of commits) store.write([commit]);
-    const logged: number[] = [];
-    for (let i = 0; i < slices; i++) {
-      store.foldSlice();
-      const raw = new Database(file, { readonly: true });
-      logged.push(raw.prepare('SELECT count(*) FROM log').pluck().get() as number);
-      raw.close();
-    }
-    const emptied = store.logEmpty;
-    // Closed without a full fold, as a crash (or kill -9 between slices) leaves it.
-    store.close();
-    const reopened = new TreeStore(file);
-    const rows = [...reopened.rows()];
-    reopened.close();
-    return { rows, logged, emptied };
-  };
-  const expected = written(0).rows;
-
-  it('keeps the log whole until the last slice of its fold, which empties it', () => {
-    const { logged, emptied } = written(6);
-    // What the commits leave is 13 places of 60 rows, less the removed ones: two slices' worth.
-    expect(logged).toEqual([40, 0, 0, 0, 0, 0]);
-    expect(emptied).toBe(true);
-  });
-
-  it.each([1, 2])('leaves the same tree when stopped after %i slices', (slices) => {
-    expect(written(slices).rows).toEqual(expected);
-  });
-});
-
-describe('folding beside commits', () => {
-  const open = temporaryStores();
-  const loggedCount = (file: string) => {
-    const raw = new Database(file, { readonly: true });
-    const count = raw.prepare('SELECT count(*) FROM log').pluck().get() as number;
-    raw.close();
-    return count;
-  };
-  // Commits of 100 new rows each, as many writers appending leave them.
-  const commit = (n: number): RowChange => ({
+  // Commits of 100 new rows each, as many writers appending leave them; with their removal, 101 rows in the log.
+  const hundred = (n: number): RowChange => ({
     path: `/w${n % 7}/${n}`,
     old: 'none',
     rows: Array.from({ length: 100 }, (_, k): [string, string] => [`/w${n % 7}/${n}/k${k}`, String(k)]),
   });
-  const due = Math.ceil(FOLD_ROWS / 101);
-  // A fold takes the oldest commits up to the fold size.
-  const run = Math.floor(FOLD_ROWS / 101);
+  const dueByRows = Math.ceil(FOLD_ROWS / 101);
+  const quarter = Math.ceil(FOLD_BYTES / 4);
 
-  it.each([
-    [5, due + 5],
-    [60, due + 60 - run],
-  ])(
-    'folds the log with the commits once it is due, a stop after %i of them losing nothing',
-    (after, left) => {
-      const { file, store } = open();
-      for (let n = 0; n < due; n++) store.write([commit(n)]);
-      expect(store.foldDue).toBe(true);
-      for (let n = due; n < due + after; n++) store.write([commit(n)]);
-      const logged = loggedCount(file);
-      // Closed without a fold, as a crash leaves it.
-      store.close();
-      // The last slice of a fold deletes its log rows: until then the log holds all of them.
-      expect(logged).toBe(left);
-      const reopened = new TreeStore(file);
-      const rows = [...reopened.rows()];
-      reopened.close();
-      expect(rows).toHaveLength((due + after) * 100);
-      expect(rows).toContainEqual([`/w0/${due + after - 1 - ((due + after - 1) % 7)}/k99`, 99]);
-    },
-  );
+  it.each<[string, (n: number) => RowChange, number]>([
+    ['by rows, many small commits', hundred, dueByRows],
+    ['by bytes, a few large ones', (n) => text(`t${n}`, quarter), 4],
+    ['at once, for a commit of the fold size', (n) => (n === 0 ? setA : text('huge', FOLD_BYTES)), 2],
+  ])('is folded whole, with the commit that makes it due, %s', (_name, commit, due) => {
+    const { file, store } = open();
+    for (let n = 0; n < due - 1; n++) store.write([commit(n)]);
+    expect(loggedCount(file)).toBe(due - 1);
+    store.write([commit(due - 1)]);
+    expect(loggedCount(file)).toBe(0);
+    store.write([setB]);
+    expect(loggedCount(file)).toBe(1);
+    // Closed without a fold, as a crash leaves it.
+    store.close();
+    const reading = new TreeStore(file, { fold: false });
+    expect(reading.unfolded()).toEqual([setB]);
+    const stored = [...reading.rows()].map(([row]) => row);
+    reading.close();
+    const written = Array.from({ length: due }, (_, n) => commit(n).rows.map(([row]) => row)).flat();
+    expect(stored).toEqual(written.sort());
+  });
 
-  it('lets the commit through when the fold beside it fails, and folds again later', () => {
-    const failures: unknown[] = [];
-    const { file, store: first } = open();
-    first.close();
-    const store = new TreeStore(file, { onFoldFailure: (err) => failures.push(err) });
+  it('fails a write whose fold fails as a whole, the log and the tree as they were', () => {
+    const { file, store } = open();
+    for (let n = 0; n < dueByRows - 1; n++) store.write([hundred(n)]);
     const raw = new Database(file);
     raw.exec(
       "CREATE TRIGGER poison BEFORE INSERT ON nodes WHEN NEW.path = '/w0/0/k0' BEGIN SELECT RAISE(ABORT, 'no room'); END",
     );
-    for (let n = 0; n <= due; n++) store.write([commit(n)]);
-    expect(failures).toHaveLength(1);
-    expect(loggedCount(file)).toBe(due + 1);
+    expect(() => store.write([hundred(dueByRows - 1)])).toThrow('no room');
+    expect(loggedCount(file)).toBe(dueByRows - 1);
     raw.exec('DROP TRIGGER poison');
     raw.close();
-    for (let n = due + 1; n < due + 40; n++) store.write([commit(n)]);
-    expect(loggedCount(file)).toBe(due + 40 - run);
+    store.write([hundred(dueByRows)]);
+    expect(loggedCount(file)).toBe(0);
     store.close();
     const reopened = new TreeStore(file);
-    expect([...reopened.rows()]).toHaveLength((due + 40) * 100);
+    const rows = [...reopened.rows()];
     reopened.close();
+    expect(rows).toHaveLength(dueByRows * 100);
+    expect(rows).not.toContainEqual([`/w${(dueByRows - 1) % 7}/${dueByRows - 1}/k0`, 0]);
+    expect(rows).toContainEqual([`/w${dueByRows % 7}/${dueByRows}/k99`, 99]);
   });
 });
 
@@ -272,6 +195,113 @@ describe('an import staged beside the tree', () => {
       ['/c', 3],
     ]);
     reopened.close();
-    expect(tables(file)).toEqual(['log', 'nodes']);
+    expect(tables(file)).toEqual(['fold_mark', 'nodes']);
+  });
+});
+
+describe('the log in a file of its own, folded up to a mark', () => {
+  const open = temporaryStores();
+  const logRows = (file: string) => {
+    const raw = new Database(logFileOf(file), { readonly: true });
+    const seqs = raw.prepare('SELECT seq FROM log ORDER BY seq').pluck().all() as number[];
+    raw.close();
+    return seqs;
+  };
+  const removeX: RowChange = { path: '/a/x', old: 'leaf', rows: [] };
+
+  it('replays only what lies past the mark after a stop between a fold and the log trim, then drops the rest', () => {
+    const { file, store } = open();
+    // Logged only, as the writer thread logs while a thread of its own folds.
+    const writer = new TreeStore(file, { foldsElsewhere: true });
+    store.close();
+    for (const change of [setA, removeX, setB]) writer.write([change]);
+    writer.close();
+    // The fold thread's commit of the first two, the stop coming before the writer dropped their rows.
+    const nodes = new NodeRows(file);
+    nodes.foldOps(planFold([[setA], [removeX]]), nodes.mark, 2);
+    nodes.close();
+    expect(logRows(file)).toEqual([1, 2, 3]);
+
+    const reading = new TreeStore(file, { fold: false });
+    expect(reading.unfolded()).toEqual([setB]);
+    reading.close();
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toEqual([
+      ['/a/y', 2],
+      ['/b', 'b'],
+    ]);
+    reopened.close();
+    expect(logRows(file)).toEqual([]);
+  });
+
+  it('numbers commits past the mark once the log is empty, so that none is taken for folded', () => {
+    const { file, store } = open();
+    store.write([setA]);
+    store.fold();
+    store.close();
+    expect(logRows(file)).toEqual([]);
+    const writer = new TreeStore(file, { foldsElsewhere: true });
+    writer.write([setB]);
+    // Closed without a fold, as a crash leaves it.
+    writer.close();
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toContainEqual(['/b', 'b']);
+    reopened.close();
+  });
+
+  it('opens a file an older version left, folding the log it kept inside it', () => {
+    const { file, store } = open();
+    store.close();
+    rmSync(logFileOf(file));
+    // The older layout: the log a table of the database file, no mark, no file beside it.
+    const raw = new Database(file);
+    raw.exec('DROP TABLE fold_mark');
+    raw.exec('CREATE TABLE log (seq INTEGER PRIMARY KEY, changes TEXT NOT NULL)');
+    raw.prepare("INSERT INTO nodes (path, value) VALUES ('/old', '1')").run();
+    const logged = raw.prepare('INSERT INTO log (changes) VALUES (?)');
+    for (const changes of [[setA], [aToLeaf], [aToObject]]) logged.run(JSON.stringify(changes));
+    raw.close();
+
+    const reading = new TreeStore(file, { fold: false });
+    expect(reading.unfolded()).toEqual([setA, aToLeaf, aToObject]);
+    reading.close();
+    const reopened = new TreeStore(file);
+    reopened.write([setB]);
+    reopened.close();
+    const again = new TreeStore(file);
+    expect([...again.rows()]).toEqual([
+      ['/a/z', true],
+      ['/b', 'b'],
+      ['/old', 1],
+    ]);
+    again.close();
+    const tables = new Database(file, { readonly: true });
+    expect(
+      tables.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all(),
+    ).toEqual(['fold_mark', 'nodes']);
+    tables.close();
+  });
+});
+
+describe('a fold that an import overtook', () => {
+  const open = temporaryStores();
+
+  it('changes nothing once the switch moved the mark past the commits it planned', () => {
+    const { file, store } = open();
+    store.close();
+    const writer = new TreeStore(file, { foldsElsewhere: true });
+    writer.write([setA]);
+    // The fold thread read the commit and planned it at the mark it knew.
+    const fold = new NodeRows(file);
+    const from = fold.mark;
+    const planned = planFold([[setA]]);
+    writer.stage([['/imported', '1']], true);
+    writer.write([{ path: '/', old: 'staged', rows: [] }]);
+    expect(() => fold.foldOps(planned, from, 1)).toThrow(MarkMovedError);
+    fold.close();
+    writer.close();
+    const reopened = new TreeStore(file);
+    expect([...reopened.rows()]).toEqual([['/imported', 1]]);
+    reopened.close();
   });
 });

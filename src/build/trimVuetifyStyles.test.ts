@@ -7,6 +7,7 @@ import {
   dropRightToLeft,
   dropUnusedUtilities,
   namedWords,
+  splitPageBase,
 } from './trimVuetifyStyles';
 
 describe('dropBreakpointUtilities', () => {
@@ -120,5 +121,34 @@ describe('dropUnusedUtilities', () => {
     for (const used of ['text-h6', 'my-4', 'd-flex'].filter((name) => named.has(name)))
       expect(out).toMatch(new RegExp(`\\.${used} \\{`));
     expect(out.split('{').length).toBe(out.split('}').length);
+  });
+});
+
+describe('splitPageBase', () => {
+  it('gives the page base the element rules and the kit every rule that names a class, each once and in order', () => {
+    const css = [
+      'html {\n  box-sizing: border-box;\n}',
+      '.d-flex {\n  display: flex !important;\n}',
+      '*, ::before {\n  margin: 0;\n}',
+      'html.overflow-y-hidden {\n  overflow-y: hidden !important;\n}',
+      '@keyframes v-shake {\n  59% {\n    margin-left: 0;\n  }\n}',
+      '@media screen {\n  [hidden~=screen] {\n    display: inherit;\n  }\n}',
+      '@media (prefers-reduced-motion: no-preference) {\n  .fade-enter-from, a {\n    opacity: 0;\n  }\n}',
+      ':root {\n  --v-scrollbar-offset: 0px;\n}',
+    ];
+    const { base, kit } = splitPageBase(css.join('\n'));
+    expect(base).toBe([css[0], css[2], css[5], css[7]].join('\n'));
+    expect(kit.trim()).toBe([css[1], css[3], css[4], css[6]].join('\n'));
+  });
+
+  it('splits the kit’s real stylesheet into its reset and the rest, losing nothing', () => {
+    const css = readFileSync('node_modules/vuetify/lib/styles/main.css', 'utf8');
+    const { base, kit } = splitPageBase(css);
+    expect(base.length + kit.length).toBe(css.trimEnd().length);
+    expect(base).toMatch(/^html \{/m);
+    expect(base).toMatch(/^button,/m);
+    expect(base).not.toMatch(/\.[a-z]/);
+    expect(kit).toMatch(/^\.d-flex \{/m);
+    expect(kit).toContain('@keyframes v-shake');
   });
 });

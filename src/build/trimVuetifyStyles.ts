@@ -130,9 +130,46 @@ export function namedWords(dir: string, ending: RegExp): Set<string> {
   return words;
 }
 
+/** The top-level rules and at-rule blocks of a stylesheet, in order. */
+function topLevelBlocks(css: string): string[] {
+  const blocks: string[] = [];
+  for (let from = 0; from < css.length;) {
+    const open = css.indexOf('{', from);
+    if (open < 0) break;
+    const end = blockEnd(css, open);
+    blocks.push(css.slice(from, end));
+    from = end;
+  }
+  return blocks;
+}
+
+/** A block that styles the page's elements alone: no selector in it names a class, and it is no animation. */
+function stylesElementsOnly(block: string): boolean {
+  if (/^\s*@keyframes/.test(block)) return false;
+  return [...block.matchAll(innermostRule)].every(([, list]) => !list.includes('.'));
+}
+
+/**
+ * The kit's global stylesheet split in two: `base`, its reset and the page's element styles (fonts,
+ * boxes, buttons, inputs), which every screen is drawn with, the kit's or not; `kit`, the rest
+ * (utility classes, transitions, animations), which only the kit's widgets and the screens that
+ * use the kit need. Each block lands in exactly one part, in its order.
+ */
+export function splitPageBase(css: string): { base: string; kit: string } {
+  const base: string[] = [];
+  const kit: string[] = [];
+  for (const block of topLevelBlocks(css)) (stylesElementsOnly(block) ? base : kit).push(block);
+  return { base: base.join(''), kit: kit.join('') };
+}
+
+/** The part of the kit's global stylesheet that a request of it names (`?base`), the kit's part without the query. */
+export const pageBaseQuery = 'base';
+
 /**
  * Vite plugin: trims the kit's global stylesheet (breakpoint blocks, palette, unused
- * utilities) and drops the right-to-left rules from every stylesheet of the kit.
+ * utilities), drops the right-to-left rules from every stylesheet of the kit, and serves the
+ * global stylesheet as its page base (`main.css?base`, with the start page) and the kit's part
+ * (plain `main.css`, with the kit).
  */
 export function trimVuetifyStyles(root = process.cwd()) {
   let named: ReadonlySet<string> = new Set();
@@ -148,10 +185,13 @@ export function trimVuetifyStyles(root = process.cwd()) {
     transform(code: string, id: string) {
       if (!/[\\/]vuetify[\\/]lib[\\/].*\.css(\?|$)/.test(id)) return null;
       const global = /[\\/]vuetify[\\/]lib[\\/]styles[\\/]main\.css(\?|$)/.test(id);
-      const trimmed = global
-        ? dropUnusedUtilities(dropPaletteColours(dropBreakpointUtilities(code)), named)
-        : code;
-      return { code: dropRightToLeft(trimmed), map: null };
+      if (!global) return { code: dropRightToLeft(code), map: null };
+      const trimmed = dropRightToLeft(
+        dropUnusedUtilities(dropPaletteColours(dropBreakpointUtilities(code)), named),
+      );
+      const { base, kit } = splitPageBase(trimmed);
+      const query = new URLSearchParams(id.split('?')[1] ?? '');
+      return { code: query.has(pageBaseQuery) ? base : kit, map: null };
     },
   };
 }

@@ -29,6 +29,13 @@ export function afterFirstFeed(store: AppStore, limitMs = 3000): Promise<void> {
   });
 }
 
+let settleFirstScreen: () => void = () => {};
+/**
+ * Settles once the client's first screen has been drawn, as `afterFirstScreen` of the shell
+ * finds; what the client loads only then (the streaming client) waits for it.
+ */
+export const firstScreenDrawn = new Promise<void>((resolve) => (settleFirstScreen = resolve));
+
 /** Whether the first screen is known; a screen opened later draws no first screen. */
 let decided = false;
 /** Set by a first screen that draws something other than the gallery feed first. */
@@ -61,4 +68,5 @@ export async function afterFirstScreen(store: AppStore, router: Router, limitMs 
   decided = true;
   await Promise.race([ownDrawing ?? feed, deadline]);
   clearTimeout(limit);
+  settleFirstScreen();
 }

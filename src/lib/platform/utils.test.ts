@@ -65,6 +65,19 @@ describe('inject', () => {
     expect(full.getAttribute('src')).toBe('https://cdn.example/sdk.js');
     expect([...document.body.querySelectorAll('script')]).toEqual([relative, full]);
   });
+
+  it('takes the address at once and appends the script only when asked to', async () => {
+    onPage('https://brivora.live/auth/login');
+    Utils.www = '';
+    let due: () => void = () => {};
+    const script = Utils.inject('lib/red5pro/red5pro-sdk.min.js', new Promise<void>((go) => (due = go)));
+    Utils.www = 'https://brivora.live/auth/';
+    await Promise.resolve();
+    expect(document.body.contains(script)).toBe(false);
+    due();
+    await vi.waitFor(() => expect(document.body.contains(script)).toBe(true));
+    expect(script.getAttribute('src')).toBe('lib/red5pro/red5pro-sdk.min.js');
+  });
 });
 
 describe('platform tests', () => {

@@ -33,11 +33,16 @@ export class Utils {
     return Utils.www + path;
   }
 
-  /** Appends a script element that loads `address`; its loading is not watched. */
-  static inject(address: string): HTMLScriptElement {
+  /**
+   * Appends a script element that loads `address`; its loading is not watched. The address is
+   * taken now; with `appendWhen`, the element joins the page (and loads) once that settles.
+   */
+  static inject(address: string, appendWhen?: Promise<unknown>): HTMLScriptElement {
     const script = document.createElement('script');
     script.src = address.includes('://') ? address : Utils.cfp(address);
-    document.body.appendChild(script);
+    const append = () => void document.body.appendChild(script);
+    if (appendWhen) void appendWhen.then(append, append);
+    else append();
     return script;
   }
 

@@ -1,9 +1,15 @@
 import { ref, shallowRef } from 'vue';
 import { log } from '@/lib/platform/log';
+import { needStreamingClient } from '@/lib/platform/platform';
 import { phoneBridge } from '@/lib/platform/phone';
 import { Utils } from '@/lib/platform/utils';
 import type { StreamPublisher } from '@/types/red5pro';
-import { onPhonePauseResume, publisherSettings, streamingClient } from './streamingClient';
+import {
+  hasStreamingClient,
+  onPhonePauseResume,
+  publisherSettings,
+  streamingClient,
+} from './streamingClient';
 
 export const HEARTBEAT_MS = 10_000;
 /** A retry waits this long for each failure so far: 2, 4, then 6 s. */
@@ -48,6 +54,8 @@ function attemptCapture() {
  * `enter` when mounted and `leave` when it goes.
  */
 export function createStreamRoom({ streamId, write, openStreamList }: StreamRoomDeps) {
+  // The room uses the streaming client soon: it must not wait for the first screen to be drawn.
+  const clientLoaded = needStreamingClient();
   const publisher = shallowRef<StreamPublisher | null>(null);
   const tries = ref(0);
   const maxTries = MAX_TRIES;
@@ -106,7 +114,9 @@ export function createStreamRoom({ streamId, write, openStreamList }: StreamRoom
     capture = own;
     let attempt: StreamPublisher | null = null;
     const initialise = async (): Promise<StreamPublisher> => {
-      // A client that never loaded fails the attempt as a refused initialisation would.
+      // A client still loading is waited for; one that never loaded fails the attempt as a refused
+      // initialisation would.
+      if (!hasStreamingClient()) await clientLoaded;
       const client = streamingClient();
       const made = new client.RTCPublisher();
       attempt = made;

@@ -6,6 +6,11 @@ export const PUBLISHER_ELEMENT = 'red5pro-publisher';
 /** The video element that plays the stream on the viewer screen. */
 export const SUBSCRIBER_ELEMENT = 'red5pro-subscriber';
 
+/** Whether the streaming client that the platform start injects has loaded. */
+export function hasStreamingClient(): boolean {
+  return typeof window !== 'undefined' && window.red5prosdk !== undefined;
+}
+
 /**
  * The streaming client that the platform start injected. A script that did not
  * load leaves no client; the screens treat that as a failed initialisation.

@@ -4,6 +4,10 @@ import type { StreamRecord } from '@/types/records';
 import { standInClient } from './testing';
 import { createStreamViewer, type StreamViewer } from './watching';
 
+/** The platform start's streaming client: loaded unless a test holds it back. */
+const clientLoad = vi.hoisted(() => ({ loaded: Promise.resolve() }));
+vi.mock('@/lib/platform/platform', () => ({ needStreamingClient: () => clientLoad.loaded }));
+
 let sdk: ReturnType<typeof standInClient>;
 let calls: Array<{ op: 'write' | 'remove'; path: string; value?: unknown }>;
 let openStreamList: Mock<() => void>;
@@ -31,6 +35,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 beforeEach(() => {
   sdk = standInClient();
   window.red5prosdk = sdk.client;
+  clientLoad.loaded = Promise.resolve();
   calls = [];
   openStreamList = vi.fn();
   player = { start: vi.fn(() => Promise.resolve()), close: vi.fn() };
@@ -106,6 +111,20 @@ describe('entering and leaving', () => {
     document.dispatchEvent(new Event('pause'));
     expect(sub.pause).not.toHaveBeenCalled();
     expect(v.streamConnecting.value).toBe(true);
+  });
+
+  it('opened while the streaming client is still loading, subscribes once it has loaded', async () => {
+    delete window.red5prosdk;
+    let loaded: () => void = () => {};
+    clientLoad.loaded = new Promise<void>((resolve) => (loaded = resolve));
+    const v = watch();
+    await flush();
+    expect([sdk.subscribers.length, v.streamError.value]).toEqual([0, '']);
+    window.red5prosdk = sdk.client;
+    loaded();
+    await flush();
+    expect(sdk.subscribers).toHaveLength(1);
+    expect([v.streamConnecting.value, v.streamError.value]).toEqual([false, '']);
   });
 
   it('asks for no subscription when the screen goes during the initialisation', async () => {

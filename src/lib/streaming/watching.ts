@@ -1,9 +1,15 @@
 import { ref, shallowRef } from 'vue';
 import { log } from '@/lib/platform/log';
+import { needStreamingClient } from '@/lib/platform/platform';
 import { Utils } from '@/lib/platform/utils';
 import type { StreamRecord } from '@/types/records';
 import type { StreamSubscriber } from '@/types/red5pro';
-import { onPhonePauseResume, streamingClient, subscriberSettings } from './streamingClient';
+import {
+  hasStreamingClient,
+  onPhonePauseResume,
+  streamingClient,
+  subscriberSettings,
+} from './streamingClient';
 
 /** What plays the stream on Android, where the screen makes no subscriber of its own. */
 export interface AndroidPlayer {
@@ -37,6 +43,8 @@ export function createStreamViewer({
   openStreamList,
   androidPlayer,
 }: StreamViewerDeps) {
+  // The viewer uses the streaming client soon: it must not wait for the first screen to be drawn.
+  const clientLoaded = needStreamingClient();
   const stream = shallowRef<Partial<StreamRecord>>({});
   const subscriber = shallowRef<StreamSubscriber | null>(null);
   const streamConnecting = ref(true);
@@ -68,7 +76,9 @@ export function createStreamViewer({
   function subscribe(): void {
     Utils.patch_iOS();
     const connect = async (): Promise<StreamSubscriber> => {
-      // A client that never loaded fails the subscription as a refused initialisation would.
+      // A client still loading is waited for; one that never loaded fails the subscription as a refused
+      // initialisation would.
+      if (!hasStreamingClient()) await clientLoaded;
       const client = streamingClient();
       const made = new client.RTCSubscriber();
       subscriber.value = made;
