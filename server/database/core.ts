@@ -1,8 +1,10 @@
+import { getHeapStatistics } from 'node:v8';
 import type { Clock } from '../clock.ts';
 import type { Logger } from '../http/service.ts';
 import { isJsonObject, type JsonValue } from '../json.ts';
 import type { DatabaseRules, RulesAuth, TreeReader } from '../rules/types.ts';
 import { DatabaseError } from './errors.ts';
+import { collectGarbageNow } from './full-collection.ts';
 import { hashNode } from './hash.ts';
 import { IndexRegistry } from './indexes.ts';
 import {
@@ -96,6 +98,9 @@ interface Batch {
   waiters: Array<{ resolve: () => void; reject: (err: unknown) => void }>;
 }
 
+/** Heap growth over the tree's read past which the read's garbage is collected before serving. */
+const COLLECT_AFTER_READ_BYTES = 64 * 1024 * 1024;
+
 /**
  * Reads the tree from the file: its rows in bulk, then the commits still in its log (all folded on
  * opening, unless the fold fails). Gives back why the file cannot be written, if it cannot.
@@ -118,12 +123,15 @@ async function readStoredTree(file: string, log: Logger): Promise<{ tree: Tree; 
   } finally {
     store.close();
   }
+  const heapBefore = getHeapStatistics().used_heap_size;
   const tree = new Tree();
   tree.root = await loadStoredTree(file);
   for (const change of unfolded) {
     tree.replace(keysOfRow(change.path), undefined);
     placeRows(tree, change.rows);
   }
+  // A large read's garbage goes before the server serves (see full-collection.ts); a small one's costs nothing to keep.
+  if (getHeapStatistics().used_heap_size - heapBefore > COLLECT_AFTER_READ_BYTES) collectGarbageNow();
   return { tree, problem };
 }
 

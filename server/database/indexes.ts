@@ -15,8 +15,9 @@ import {
   type IndexSpec,
   type QuerySpec,
 } from './query.ts';
-import { sortInSteps } from './sliced-sort.ts';
-import { SortedList } from './sorted-list.ts';
+import { ShardedMap } from './sharded-map.ts';
+import { mergeInSteps, SORT_STEP } from './sliced-sort.ts';
+import { FILL_BLOCK, SortedList } from './sorted-list.ts';
 import { recordMove, type IndexMoves } from './view-routes.ts';
 
 export function indexValueOf(index: IndexSpec, child: MaybeNode): IndexValue {
@@ -38,7 +39,7 @@ export function indexValueOf(index: IndexSpec, child: MaybeNode): IndexValue {
 /** The children of one location sorted by one index, kept up to date on every write. */
 export class ChildIndex {
   private readonly entries: SortedList<IndexEntry>;
-  private readonly byKey = new Map<string, IndexEntry>();
+  private readonly byKey = new ShardedMap<IndexEntry>();
   /** Live users of an index nobody declared; declared indexes are kept for good. */
   users = 0;
   /** For a temporary index nobody uses: when it is dropped, unless a user comes back first. */
@@ -102,22 +103,30 @@ export class ChildIndex {
     build: number,
     written: Map<string, IndexEntry | undefined>,
   ): Generator<void, void> {
-    const items: IndexEntry[] = [];
+    // The entries go into sorted runs as they come, and the runs are merged straight into the list's blocks.
+    const compare = compareEntries(this.spec);
+    const runs: IndexEntry[][] = [];
+    let run: IndexEntry[] = [];
     let count = 0;
     for (const [key, child] of node.children) {
       if (!written.has(key)) {
         const entry: IndexEntry = { key, value: indexValueOf(this.spec, child) };
         this.byKey.set(key, entry);
-        items.push(entry);
+        run.push(entry);
+        if (run.length === SORT_STEP) {
+          runs.push(run.sort(compare));
+          run = [];
+        }
       }
       if (++count % 1024 === 0) {
         yield;
         if (this.builds !== build) return;
       }
     }
-    const sorted = yield* sortInSteps(items, compareEntries(this.spec));
+    runs.push(run.sort(compare));
+    const blocks = yield* mergeInSteps(runs, compare, FILL_BLOCK);
     if (this.builds !== build) return;
-    this.entries.resetSorted(sorted);
+    this.entries.resetBlocks(blocks);
     this.written = null;
     // Children written during the build: their entry from the build goes, their entry now comes in.
     for (const [key, built] of written) {

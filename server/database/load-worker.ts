@@ -1,10 +1,10 @@
 // A reader thread of the start-up load: reads the pieces of the stored rows it is sent as nested
-// JSON text (see stored-text.ts), while the main thread parses the pieces already read.
+// JSON texts (see stored-text.ts), while the main thread parses the pieces already read.
 import { parentPort, workerData } from 'node:worker_threads';
 import { PieceReader } from './stored-text.ts';
 import type { LoadReply, LoadRequest, LoadSetup } from './tree-load.ts';
 
-const { file } = workerData as LoadSetup;
+const { file, documentChars } = workerData as LoadSetup;
 const port = parentPort!;
 
 function reply(message: LoadReply): void {
@@ -14,7 +14,7 @@ function reply(message: LoadReply): void {
 let reader: PieceReader | null = null;
 port.on('message', (request: LoadRequest) => {
   try {
-    reader ??= new PieceReader(file);
+    reader ??= new PieceReader(file, documentChars);
     reply({ type: 'piece', text: reader.read(request.after, request.upTo) });
   } catch (err) {
     reply({ type: 'failed', message: err instanceof Error ? err.message : String(err) });

@@ -1,45 +1,52 @@
 /** Items one step of a sliced sort handles: far below a millisecond of work. */
-const STEP = 4096;
+export const SORT_STEP = 4096;
 
 /**
- * Sorts `items` in steps that each take a small, bounded time: runs of a few
- * thousand sorted one per step, then merged pairwise a bounded number of items
- * per step. Yields between steps; returns the sorted items (a new array, or `items`).
+ * Merges sorted runs into sorted blocks of `blockSize` items (the last one shorter), in steps that
+ * each take a small, bounded time, yielding between them. Each next item comes from a heap of the
+ * runs by their first item left, so every item is copied once, straight into its block: merging the
+ * runs pairwise would copy it once per round into lists dropped at the next, hundreds of MB of garbage
+ * for a million items. Equal items keep the order of their runs.
  */
-export function* sortInSteps<T>(items: T[], compare: (a: T, b: T) => number): Generator<void, T[]> {
-  let runs: T[][] = [];
-  for (let i = 0; i < items.length; i += STEP) {
-    runs.push(items.slice(i, i + STEP).sort(compare));
-    yield;
-  }
-  if (runs.length === 0) return items;
-  const work = { done: 0 };
-  while (runs.length > 1) {
-    const merged: T[][] = [];
-    for (let i = 0; i < runs.length; i += 2) {
-      if (i + 1 === runs.length) merged.push(runs[i]);
-      else merged.push(yield* mergeInSteps(runs[i], runs[i + 1], compare, work));
-    }
-    runs = merged;
-  }
-  return runs[0];
-}
-
-/** Merges two sorted lists, yielding each time `work` has counted another step's worth of items. */
-function* mergeInSteps<T>(
-  a: T[],
-  b: T[],
+export function* mergeInSteps<T>(
+  runs: T[][],
   compare: (a: T, b: T) => number,
-  work: { done: number },
-): Generator<void, T[]> {
-  // Filled by push: a large array made at its full length starts out as a slow dictionary.
-  const out: T[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length || j < b.length) {
-    if (j >= b.length || (i < a.length && compare(a[i], b[j]) <= 0)) out.push(a[i++]);
-    else out.push(b[j++]);
-    if (++work.done % STEP === 0) yield;
+  blockSize: number,
+): Generator<void, T[][]> {
+  const next = runs.map(() => 0);
+  const heap = runs.flatMap((run, at) => (run.length > 0 ? [at] : []));
+  const before = (a: number, b: number) => {
+    const c = compare(runs[a][next[a]], runs[b][next[b]]);
+    return c < 0 || (c === 0 && a < b);
+  };
+  const siftDown = (from: number) => {
+    for (let at = from; ;) {
+      const left = 2 * at + 1;
+      if (left >= heap.length) return;
+      const child = left + 1 < heap.length && before(heap[left + 1], heap[left]) ? left + 1 : left;
+      if (!before(heap[child], heap[at])) return;
+      [heap[at], heap[child]] = [heap[child], heap[at]];
+      at = child;
+    }
+  };
+  for (let at = (heap.length >> 1) - 1; at >= 0; at--) siftDown(at);
+  const blocks: T[][] = [];
+  let block: T[] = [];
+  let merged = 0;
+  while (heap.length > 0) {
+    const run = heap[0];
+    block.push(runs[run][next[run]++]);
+    if (block.length === blockSize) {
+      blocks.push(block);
+      block = [];
+    }
+    if (next[run] === runs[run].length) {
+      const last = heap.pop()!;
+      if (heap.length > 0) heap[0] = last;
+    }
+    siftDown(0);
+    if (++merged % SORT_STEP === 0) yield;
   }
-  return out;
+  if (block.length > 0) blocks.push(block);
+  return blocks;
 }

@@ -3,6 +3,8 @@
  * item costs O(log n + block size) rather than shifting the whole list.
  */
 const MAX_BLOCK = 512;
+/** Items per block of a list filled whole: room to grow before a block splits. */
+export const FILL_BLOCK = MAX_BLOCK / 2;
 
 export class SortedList<T> {
   private blocks: T[][] = [];
@@ -21,11 +23,16 @@ export class SortedList<T> {
 
   /** Replaces the content with `items`, already in order. */
   resetSorted(items: T[]): void {
-    this.blocks = [];
-    for (let i = 0; i < items.length; i += MAX_BLOCK / 2) {
-      this.blocks.push(items.slice(i, i + MAX_BLOCK / 2));
-    }
-    this.count = items.length;
+    const blocks: T[][] = [];
+    for (let i = 0; i < items.length; i += FILL_BLOCK) blocks.push(items.slice(i, i + FILL_BLOCK));
+    this.resetBlocks(blocks);
+  }
+
+  /** Replaces the content with `blocks` (taken over): in order, none empty, none over `FILL_BLOCK` items. */
+  resetBlocks(blocks: T[][]): void {
+    this.blocks = blocks;
+    this.count = 0;
+    for (const block of blocks) this.count += block.length;
   }
 
   insert(item: T): void {

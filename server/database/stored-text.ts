@@ -9,15 +9,26 @@ import Database from 'better-sqlite3';
  * threads; values are copied as stored, never parsed.
  */
 
-/** A piece of the table as one JSON document rooted at the tree's root, and what does not nest. */
+/** A piece of the table as JSON documents rooted at the tree's root, and what does not nest. */
 export interface PieceText {
-  /** The piece's rows as nested objects, e.g. `{"posts":{"p1":{"title":"a"}}}`. */
-  json: string;
+  /**
+   * The piece's rows as nested objects, e.g. `{"posts":{"p1":{"title":"a"}}}`, in documents of about
+   * `DOCUMENT_CHARS` each; a document after the first opens again the objects its first row is in.
+   */
+  documents: string[];
   /** Priority rows (".../.priority"), [path, JSON], given to their nodes once the tree is whole. */
   priorities: Array<[string, string]>;
   /** The JSON of a leaf stored at the root itself ("/"), if the piece holds it. */
   rootLeaf: string | null;
 }
+
+/**
+ * Characters of JSON after which a document is closed and the next begun. A string past about 128 KB
+ * is made in the part of the heap that only a full collection empties, so the piece's text, parsed and
+ * dropped at once, would pile up there by the hundreds of MB while the tree is read; documents of this
+ * size (two bytes a character at most) are made and dropped in the young generation.
+ */
+export const DOCUMENT_CHARS = 32 * 1024;
 
 /** Pieces are ranges of rows (`after` < path ≤ `upTo`); every path starts with "/", which sorts before this. */
 export const PAST_EVERY_PATH = '0';
@@ -31,7 +42,10 @@ export class PieceReader {
   private readonly pieceRows: Database.Statement<[string, string], string | null>;
   private readonly boundary: Database.Statement<[string, number], string | undefined>;
 
-  constructor(file: string) {
+  constructor(
+    file: string,
+    private readonly documentChars = DOCUMENT_CHARS,
+  ) {
     this.db = new Database(file);
     this.db.pragma('query_only = ON');
     // Char 1 and 2 occur in no path (keys exclude control characters) and in no stored JSON (escaped).
@@ -53,9 +67,9 @@ export class PieceReader {
     return this.boundary.get(after, rows - 1) ?? null;
   }
 
-  /** The rows `after` < path ≤ `upTo` as one nested document. */
+  /** The rows `after` < path ≤ `upTo` as nested documents. */
   read(after: string, upTo: string): PieceText {
-    return nestRows(this.pieceRows.get(after, upTo) ?? '');
+    return nestRows(this.pieceRows.get(after, upTo) ?? '', this.documentChars);
   }
 
   close(): void {
@@ -75,14 +89,17 @@ function quoteKey(key: string): string {
 }
 
 /**
- * Rewrites rows in path order ("path\u0001json" joined by "\u0002") as one nested document. The rows
+ * Rewrites rows in path order ("path\u0001json" joined by "\u0002") as nested documents. The rows
  * below a node are contiguous in that order, so the objects being written form one open trail from
  * the root: each row is matched against it in place, closes the objects it leaves and opens the
  * ones it enters. A stored leaf that a later row finds in the way is written again as an object of
  * the same key, which `JSON.parse` keeps, as the row-by-row build let the branch replace the leaf.
+ * Once a document holds `documentChars`, the trail is closed and the next row starts a new one from
+ * the root; the merge puts the objects two documents share together (see tree-load.ts).
  */
-export function nestRows(flat: string): PieceText {
+export function nestRows(flat: string, documentChars = DOCUMENT_CHARS): PieceText {
   const priorities: Array<[string, string]> = [];
+  const documents: string[] = [];
   let rootLeaf: string | null = null;
   const open: string[] = [];
   let json = '{';
@@ -127,7 +144,13 @@ export function nestRows(flat: string): PieceText {
     }
     json += `${first ? '' : ','}${quoteKey(path.slice(at))}:${value}`;
     first = false;
+    if (json.length >= documentChars) {
+      documents.push(json + '}'.repeat(open.length) + '}');
+      json = '{';
+      open.length = 0;
+      first = true;
+    }
   }
-  json += '}'.repeat(open.length) + '}';
-  return { json, priorities, rootLeaf };
+  if (json !== '{') documents.push(json + '}'.repeat(open.length) + '}');
+  return { documents, priorities, rootLeaf };
 }

@@ -7,6 +7,7 @@ import { applyPriorities, Tree } from './tree.ts';
 
 export interface LoadSetup {
   file: string;
+  documentChars?: number;
 }
 
 /** The rows `after` < path ≤ `upTo`. */
@@ -14,8 +15,8 @@ export type LoadRequest = { after: string; upTo: string };
 
 export type LoadReply = { type: 'piece'; text: PieceText } | { type: 'failed'; message: string };
 
-/** Rows per piece: a few MB of text, a few tens of milliseconds to parse. */
-const PIECE_ROWS = 65_536;
+/** Rows per piece: about a MB of text, whose documents all wait in this thread while the piece is merged. */
+const PIECE_ROWS = 16_384;
 /** Pieces a reader thread has been sent and not answered yet, so that it never waits for the next. */
 const PIECES_PER_READER = 2;
 
@@ -24,6 +25,8 @@ export interface LoadOptions {
   readers?: number;
   /** Rows per piece (smaller in tests, to cut a small tree into many pieces). */
   pieceRows?: number;
+  /** Characters of JSON per document of a piece (smaller in tests, see `DOCUMENT_CHARS`). */
+  documentChars?: number;
 }
 
 /**
@@ -32,14 +35,17 @@ export interface LoadOptions {
  * thread parses the pieces already read and merges them into the tree.
  */
 export async function loadStoredTree(file: string, options: LoadOptions = {}): Promise<MaybeNode> {
-  const { readers = defaultReaders(), pieceRows = PIECE_ROWS } = options;
-  const reader = new PieceReader(file);
+  const { readers = defaultReaders(), pieceRows = PIECE_ROWS, documentChars } = options;
+  const reader = new PieceReader(file, documentChars);
   try {
     const firstEnd = reader.pieceEnd('', pieceRows);
     if (firstEnd === null) return treeOf(reader.read('', PAST_EVERY_PATH));
     // The threads start while the pieces are measured out: one pass over the paths, in SQLite.
     const pool = Array.from({ length: readers }, () =>
-      startModuleWorker(new URL('./load-worker.ts', import.meta.url), { file } satisfies LoadSetup),
+      startModuleWorker(new URL('./load-worker.ts', import.meta.url), {
+        file,
+        documentChars,
+      } satisfies LoadSetup),
     );
     try {
       return (await readInPool(pool, pieceBounds(reader, firstEnd, pieceRows))).root;
@@ -130,16 +136,20 @@ type NestedJson = { [key: string]: NestedJson | Leaf };
 function mergePiece(tree: Tree, piece: PieceText, priorities: Array<[string, string]>): void {
   for (const row of piece.priorities) priorities.push(row);
   if (piece.rootLeaf !== null && tree.root === undefined) tree.root = JSON.parse(piece.rootLeaf) as Leaf;
-  if (piece.json === '{}') return;
-  const nested = JSON.parse(piece.json) as NestedJson;
-  // Rows below the root make it an object: a leaf there gives way.
-  if (!(tree.root instanceof Branch)) tree.root = new Branch();
-  mergeInto(tree.root, nested);
+  const { documents } = piece;
+  for (let at = 0; at < documents.length; at++) {
+    const nested = JSON.parse(documents[at]) as NestedJson;
+    // Dropped at once: a text still held when the young generation is next emptied moves to the old one.
+    documents[at] = '';
+    // Rows below the root make it an object: a leaf there gives way.
+    if (!(tree.root instanceof Branch)) tree.root = new Branch();
+    mergeInto(tree.root, nested);
+  }
 }
 
 /**
- * Puts the parsed objects into `branch`. Pieces meet only along the path between them, where a
- * branch of the tree already holds some of the children; below it every object is new.
+ * Puts the parsed objects into `branch`. Pieces and documents meet only along the path between
+ * them, where a branch of the tree already holds some of the children; below it every object is new.
  */
 function mergeInto(branch: Branch, object: NestedJson): void {
   for (const key in object) {

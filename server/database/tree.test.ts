@@ -10,11 +10,17 @@ import { loadStoredTree, type LoadOptions } from './tree-load.ts';
 
 const server = { now: 0 };
 
-/** Read on this thread, and cut into pieces of a few rows read by two threads (and by one). */
+/** Read on this thread, and cut into pieces of a few rows read by two threads (and by one), in documents of a row. */
 const LOADS: Array<[string, LoadOptions]> = [
   ['in one piece', {}],
   ['in pieces of three rows by two threads', { pieceRows: 3, readers: 2 }],
   ['in pieces of one row by one thread', { pieceRows: 1, readers: 1 }],
+  // Every row closes its document, so each document after the first opens its row's objects again.
+  [
+    'in pieces of three rows by two threads, a document per row',
+    { pieceRows: 3, readers: 2, documentChars: 1 },
+  ],
+  ['in one piece, a document per row', { documentChars: 1 }],
 ];
 
 describe('loading a stored tree in bulk', () => {

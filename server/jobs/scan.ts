@@ -7,7 +7,7 @@ export interface ScanOptions {
   concurrency: number;
 }
 
-export const START_SCAN: ScanOptions = { pageSize: 500, concurrency: 16 };
+export const START_SCAN: ScanOptions = { pageSize: 128, concurrency: 16 };
 
 /**
  * Visits every child of `path` that exists when the scan reaches it, a page at a time. The scan

@@ -7,12 +7,14 @@ const REPO = fileURLToPath(new URL('../..', import.meta.url));
 
 /**
  * The server in a process of its own, run by node with `nodeArgs` (a loader and the entry script), on loopback
- * with free ports, open database rules and `dataDir`. `port` resolves once it says it is running, and rejects
- * if it exits first; the process is there at once, so that a test can kill it whatever happens.
+ * with free ports, open database rules and `dataDir`; `env` overrides any of these settings. `port` resolves
+ * once it says it is running, and rejects if it exits first; the process is there at once, so that a test can
+ * kill it whatever happens.
  */
 export function spawnServer(
   nodeArgs: string[],
   dataDir: string,
+  env: NodeJS.ProcessEnv = {},
 ): { process: ChildProcess; port: Promise<number> } {
   const server = spawn(process.execPath, nodeArgs, {
     cwd: REPO,
@@ -23,6 +25,7 @@ export function spawnServer(
       STUN_PORT: '0',
       HOST: '127.0.0.1',
       DATABASE_RULES: OPEN_RULES,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
