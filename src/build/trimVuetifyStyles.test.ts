@@ -127,7 +127,7 @@ describe('dropUnusedUtilities', () => {
 describe('splitPageBase', () => {
   it('gives the page base the element rules and the kit every rule that names a class, each once and in order', () => {
     const css = [
-      'html {\n  box-sizing: border-box;\n}',
+      '/*! reset.css v2.0 */\nhtml {\n  box-sizing: border-box; /* every box */\n}',
       '.d-flex {\n  display: flex !important;\n}',
       '*, ::before {\n  margin: 0;\n}',
       'html.overflow-y-hidden {\n  overflow-y: hidden !important;\n}',
@@ -145,9 +145,10 @@ describe('splitPageBase', () => {
     const css = readFileSync('node_modules/vuetify/lib/styles/main.css', 'utf8');
     const { base, kit } = splitPageBase(css);
     expect(base.length + kit.length).toBe(css.trimEnd().length);
-    expect(base).toMatch(/^html \{/m);
+    expect(base).toMatch(/^html \{\n  box-sizing: border-box;/m);
+    expect(kit).not.toMatch(/^html \{/m);
     expect(base).toMatch(/^button,/m);
-    expect(base).not.toMatch(/\.[a-z]/);
+    expect(base.replace(/\/\*[\s\S]*?\*\//g, '')).not.toMatch(/\.[a-z]/);
     expect(kit).toMatch(/^\.d-flex \{/m);
     expect(kit).toContain('@keyframes v-shake');
   });

@@ -145,8 +145,10 @@ function topLevelBlocks(css: string): string[] {
 
 /** A block that styles the page's elements alone: no selector in it names a class, and it is no animation. */
 function stylesElementsOnly(block: string): boolean {
-  if (/^\s*@keyframes/.test(block)) return false;
-  return [...block.matchAll(innermostRule)].every(([, list]) => !list.includes('.'));
+  // A comment before a rule ("ress.css • v2.0.4") is no selector.
+  const rules = block.replace(/\/\*[\s\S]*?\*\//g, '');
+  if (/^\s*@keyframes/.test(rules)) return false;
+  return [...rules.matchAll(innermostRule)].every(([, list]) => !list.includes('.'));
 }
 
 /**
