@@ -1,41 +1,31 @@
 // The server started as `npm start` runs it (built JavaScript, plain node) against the same server
 // through the TypeScript loader, as `npm run dev` and the tests run it: time to a healthy /healthz.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { spawnServer } from '../server/testing/server-process.ts';
 import type { Bench } from './types.ts';
+
+const REPO = fileURLToPath(new URL('..', import.meta.url));
 
 async function startToHealthy(args: string[]): Promise<number> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'brivora-bench-start-'));
   const began = performance.now();
-  const server = spawn(process.execPath, args, {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      JOBS_PREVIEWS: 'off',
-      JOBS_SCORES: 'off',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
+  const server = spawnServer(args, dataDir, {
+    DATABASE_RULES: path.join(REPO, 'database.rules.json'),
+    JOBS_PREVIEWS: 'off',
+    JOBS_SCORES: 'off',
   });
   try {
-    const port = await new Promise<number>((resolve, reject) => {
-      let out = '';
-      server.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /running at http:\/\/[^:]+:(\d+)/.exec(out);
-        if (match) resolve(Number(match[1]));
-      });
-      server.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-    });
+    const port = await server.port;
     const res = await fetch(`http://127.0.0.1:${port}/healthz`);
     if (res.status !== 200) throw new Error(`/healthz answered ${res.status}`);
     return performance.now() - began;
   } finally {
-    server.kill('SIGKILL');
+    server.process.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
