@@ -9,7 +9,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { CommitLog } from './commit-log.ts';
 import { planFold } from './fold-plan.ts';
 import { MarkMovedError, NodeRows } from './node-rows.ts';
-import { FOLD_BYTES, FOLD_ROWS, measure, type RowChange } from './store.ts';
+import { FOLD_BYTES, FOLD_ROWS, sizeInLog, type RowChange } from './store.ts';
 
 export interface FoldSetup {
   file: string;
@@ -70,9 +70,9 @@ function readMore(): boolean {
     grew = true;
     for (const [seq, text] of rows) {
       const changes = JSON.parse(text) as RowChange[];
-      const { rows: changedRows, bytes } = measure(changes);
+      const { rows: logRows, bytes } = sizeInLog(changes);
       pending.push({ seq, changes });
-      pendingRows += changedRows + changes.length;
+      pendingRows += logRows;
       pendingBytes += bytes;
     }
     if (rows.length < READ_COMMITS) break;

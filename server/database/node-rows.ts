@@ -166,11 +166,17 @@ export class NodeRows {
 
   private applyOp(op: FoldOp): void {
     if (op.value !== null) this.insertRow.run(op.path, op.value);
-    else if (op.below && op.path === '/') this.deleteAll.run();
-    else {
-      this.deleteRow.run(op.path);
-      if (op.below) this.deleteBelow.run(op.path + '/', op.path + '0');
+    else this.removeRows(op.path, op.below);
+  }
+
+  /** Removes the row at `path` and, with `below`, every row under it ("/" and below: all of them). */
+  private removeRows(path: string, below: boolean): void {
+    if (below && path === '/') {
+      this.deleteAll.run();
+      return;
     }
+    this.deleteRow.run(path);
+    if (below) this.deleteBelow.run(path + '/', path + '0');
   }
 
   private apply(change: RowChange): void {
@@ -179,16 +185,10 @@ export class NodeRows {
       this.db.exec('ALTER TABLE staged_nodes RENAME TO nodes');
       return;
     }
-    if (change.old === 'subtree') {
-      if (change.path === '/') {
-        this.deleteAll.run();
-      } else {
-        this.deleteRow.run(change.path);
-        this.deleteBelow.run(change.path + '/', change.path + '0');
-      }
-    } else if (change.old === 'leaf' && change.rows[0]?.[0] !== change.path) {
+    if (change.old === 'subtree') this.removeRows(change.path, true);
+    else if (change.old === 'leaf' && change.rows[0]?.[0] !== change.path) {
       // A leaf that stays a leaf is replaced by its insert.
-      this.deleteRow.run(change.path);
+      this.removeRows(change.path, false);
     }
     for (const [path, value] of change.rows) this.insertRow.run(path, value);
   }

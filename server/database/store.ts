@@ -225,15 +225,9 @@ export class TreeStore {
   }
 }
 
-/** What a group of changes weighs in the log: its rows, a removal counting as one, and its bytes. */
-function sizeInLog(changes: readonly RowChange[]): { rows: number; bytes: number } {
-  const { rows, bytes } = measure(changes);
-  return { rows: rows + changes.length, bytes };
-}
-
-/** Rows and (about) bytes of a group of changes, as the log holds them. */
-export function measure(changes: readonly RowChange[]): { rows: number; bytes: number } {
-  let rows = 0;
+/** What a group of changes weighs in the log: its rows, a removal counting as one, and (about) its bytes. */
+export function sizeInLog(changes: readonly RowChange[]): { rows: number; bytes: number } {
+  let rows = changes.length;
   let bytes = 0;
   for (const change of changes) {
     rows += change.rows.length;
