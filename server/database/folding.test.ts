@@ -1,18 +1,10 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../testing/backend.ts';
 import { logFileOf } from './commit-log.ts';
 import { readTree } from './import.ts';
 import { OPEN_RULES } from './testing.ts';
-
-async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the fold beside a running server', () => {
   let backend: TestBackend | null = null;
@@ -63,7 +55,7 @@ describe('the fold beside a running server', () => {
       raw.exec('DROP TRIGGER poison');
       raw.close();
     }
-    await until(() => loggedRows(running) === 0);
+    await vi.waitFor(() => expect(loggedRows(running)).toBe(0), { timeout: 10_000, interval: 20 });
     const folded = new Database(file(running), { readonly: true });
     expect(folded.prepare("SELECT count(*) FROM nodes WHERE path LIKE '/kept/%'").pluck().get()).toBe(40);
     folded.close();
